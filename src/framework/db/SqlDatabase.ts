@@ -1,0 +1,52 @@
+// The database port: the one small async interface the table store needs from a SQL engine.
+
+/** A value as stored and bound: a number, a text, or nothing (SQL NULL). */
+export type SqlValue = number | string | null;
+
+/** One row read from the database: column name to value, in column order. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export interface SqlResultSet {
+  readonly rows: SqlRow[];
+  /** Row id of the row an INSERT created; undefined for other statements. */
+  readonly insertId: number | undefined;
+  readonly rowsAffected: number;
+}
+
+/** The database's own error for one statement (syntax, unknown column, constraint, ...). */
+export class SqlError extends Error {
+  override readonly name = "SqlError";
+  constructor(
+    message: string,
+    /** SQLite's result code, when the engine gave one. */
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
+
+export type StatementOutcome = { ok: true; result: SqlResultSet } | { ok: false; error: SqlError };
+
+/**
+ * An open database. Each `transaction` call is one transaction; transactions run in the order they
+ * were requested. Inside one, the statements run in order and each settles on its own: a statement the
+ * database rejects is undone alone (the others in the transaction still commit). The promise resolves
+ * only after the transaction is committed, so nothing is reported done that a killed page could lose.
+ * It rejects (with an Error) only when the transaction as a whole could not run or commit.
+ */
+export interface SqlDatabase {
+  transaction(statements: readonly SqlStatement[]): Promise<StatementOutcome[]>;
+}
+
+/**
+ * Opens databases by name. `open` is synchronous: the handle queues requests until the engine is ready.
+ * It throws when the engine is known to be unusable (it could not be loaded at all).
+ */
+export interface SqlDatabaseFactory {
+  open(name: string, version: string, description: string, estimatedSize: number): SqlDatabase;
+}

@@ -1,0 +1,19 @@
+// The device bridge port: what the hybrid shell offers the app.
+
+export type NativeAlert = (message: string, callback: () => void, title: string, buttonLabel: string) => void;
+
+export interface DeviceBridge {
+  /** True when all of the shell's global entry points are present. */
+  readonly present: boolean;
+  /** Calls `listener` when the shell reports the device ready ("deviceready"). */
+  onDeviceReady(listener: () => void): void;
+  /** The shell's native alert, when it offers one. */
+  readonly nativeAlert: NativeAlert | undefined;
+  onOnline(listener: () => void): void;
+  onOffline(listener: () => void): void;
+  /**
+   * Opens a link outside the app: web addresses in the system browser (address bar shown),
+   * `mailto:` and `sms:` links in the mail and messaging programs.
+   */
+  openExternal(url: string): void;
+}
