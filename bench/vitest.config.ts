@@ -1,0 +1,16 @@
+// Benchmarks run as Vitest files so they share the test support code; each prints its own table.
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["bench/**/*.run.ts"],
+    environment: "node",
+    globalSetup: ["test/support/buildAndServe.ts"],
+    testTimeout: 30 * 60_000,
+    hookTimeout: 10 * 60_000,
+    // One benchmark at a time, so that they do not disturb each other's figures.
+    fileParallelism: false,
+    disableConsoleIntercept: true,
+    reporters: ["default"],
+  },
+});

@@ -1,0 +1,8 @@
+// `npm run bench`: install what is missing, then run every benchmark in bench/ (*.run.ts) and print its table.
+// Benchmarks measure; they assert nothing about time.
+import { ensureChromium } from "./chromium.mjs";
+import { ensureDeps, run } from "./ensure-deps.mjs";
+
+ensureDeps();
+process.env.CHROMIUM_PATH = ensureChromium();
+run("npx", ["vitest", "run", "--config", "bench/vitest.config.ts", ...process.argv.slice(2)]);
