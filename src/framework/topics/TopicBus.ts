@@ -1,0 +1,32 @@
+// Publish/subscribe by topic name: delivery is synchronous, in subscription order, arguments unchanged.
+
+/** Topic name to the tuple of arguments its subscribers receive. */
+export type TopicMap = { [topic: string]: readonly unknown[] };
+
+export interface Subscription {
+  remove(): void;
+}
+
+export class TopicBus<M extends TopicMap> {
+  private readonly handlers = new Map<keyof M, Array<(...args: never[]) => void>>();
+
+  subscribe<T extends keyof M>(topic: T, handler: (...args: M[T]) => void): Subscription {
+    const list = this.handlers.get(topic) ?? [];
+    list.push(handler as (...args: never[]) => void);
+    this.handlers.set(topic, list);
+    return {
+      remove: () => {
+        const current = this.handlers.get(topic);
+        const at = current?.indexOf(handler as (...args: never[]) => void) ?? -1;
+        if (current && at >= 0) current.splice(at, 1);
+      },
+    };
+  }
+
+  /** Calls every current subscriber before returning; a handler added meanwhile waits for the next publish. */
+  publish<T extends keyof M>(topic: T, ...args: M[T]): void {
+    const list = this.handlers.get(topic);
+    if (!list) return;
+    for (const handler of [...list]) (handler as (...a: M[T]) => void)(...args);
+  }
+}
