@@ -1,0 +1,204 @@
+// The shared transaction executor on the real engine, reached through the Node adapter.
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  type SqlDatabase,
+  SqlError,
+  type SqlStatement,
+  type SqlValue,
+  type StatementOutcome,
+} from "../../../src/framework/db/SqlDatabase";
+import { createNodeSqliteFactory } from "../../../src/platform/node/NodeSqliteDatabase";
+
+const st = (sql: string, ...params: SqlValue[]): SqlStatement => ({ sql, params });
+
+function rows(outcome: StatementOutcome | undefined) {
+  if (!outcome?.ok) throw new Error(`statement failed: ${outcome?.error.message}`);
+  return outcome.result.rows;
+}
+
+function failure(outcome: StatementOutcome | undefined): SqlError {
+  if (!outcome || outcome.ok) throw new Error("statement did not fail");
+  return outcome.error;
+}
+
+async function values(db: SqlDatabase): Promise<SqlValue[]> {
+  const [out] = await db.transaction([st("SELECT v FROM t ORDER BY rowid")]);
+  return rows(out).map((r) => r.v as SqlValue);
+}
+
+let db: SqlDatabase;
+
+beforeEach(async () => {
+  db = (await createNodeSqliteFactory()).open("test", "1.0", "", 1024);
+  await db.transaction([st("CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v)")]);
+});
+
+describe("ordering", () => {
+  it("runs transactions in the order requested, also across handles of the same name and separate turns", async () => {
+    const factory = await createNodeSqliteFactory();
+    const a = factory.open("qel", "1.0", "", 1);
+    const b = factory.open("qel", "1.0", "", 1);
+    await a.transaction([st("CREATE TABLE t (v)")]);
+    const done: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i++) {
+      done.push((i % 2 ? a : b).transaction([st("INSERT INTO t (v) VALUES (?)", i)]));
+      if (i === 10) await done[i];
+    }
+    await Promise.all(done);
+    expect(await values(b)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it("keeps databases of different names, and of different factories, apart", async () => {
+    const factory = await createNodeSqliteFactory();
+    await factory.open("one", "1.0", "", 1).transaction([st("CREATE TABLE t (v)")]);
+    const [other] = await factory.open("two", "1.0", "", 1).transaction([st("SELECT * FROM t")]);
+    expect(failure(other).message).toBe("no such table: t");
+    const [fresh] = await (await createNodeSqliteFactory())
+      .open("one", "1.0", "", 1)
+      .transaction([st("SELECT * FROM t")]);
+    expect(failure(fresh).message).toBe("no such table: t");
+  });
+
+  it("never settles a transaction within the caller's own turn", async () => {
+    let settled = false;
+    const done = db.transaction([st("SELECT 1")]).then(() => {
+      settled = true;
+    });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(settled).toBe(false);
+    await done;
+    expect(settled).toBe(true);
+  });
+
+  it("runs the statements as they were when requested, not as the caller later changed them", async () => {
+    const statements = [st("INSERT INTO t (v) VALUES (?)", 1)];
+    const done = db.transaction(statements);
+    (statements[0]?.params as SqlValue[])[0] = 2;
+    statements.push(st("INSERT INTO t (v) VALUES (3)"));
+    await done;
+    expect(await values(db)).toEqual([1]);
+  });
+});
+
+describe("failure isolation", () => {
+  it("undoes a rejected statement alone; the rest of its transaction commits", async () => {
+    const out = await db.transaction([
+      st("INSERT INTO t (id, v) VALUES (1, 'a')"),
+      st("INSERT INTO t (id, v) VALUES (1, 'dup')"),
+      st("INSERT INTO t (id, v) VALUES (2, 'b')"),
+    ]);
+    expect(out.map((o) => o.ok)).toEqual([true, false, true]);
+    const error = failure(out[1]);
+    expect(error).toBeInstanceOf(SqlError);
+    expect(error.message).toBe("UNIQUE constraint failed: t.id");
+    expect(error.code).toBe(19);
+    expect(await values(db)).toEqual(["a", "b"]);
+  });
+
+  it("undoes even the rows a failing statement had already written", async () => {
+    await db.transaction([st("INSERT INTO t (id, v) VALUES (5, 'x')")]);
+    const [out] = await db.transaction([st("INSERT OR FAIL INTO t (id, v) VALUES (4, 'kept?'), (5, 'dup')")]);
+    expect(failure(out).code).toBe(19);
+    expect(await values(db)).toEqual(["x"]);
+  });
+
+  it.each([
+    ["a syntax error", "INSERT INTO t (v) VALUS (1)", 'near "VALUS": syntax error', 1],
+    ["an unknown column", "INSERT INTO t (nope) VALUES (1)", "table t has no column named nope", 1],
+    ["an unknown table", "SELECT * FROM nope", "no such table: nope", 1],
+    ["a missing value", "INSERT INTO t (v) VALUES (?)", "the statement takes 1 values, but 0 were given", 25],
+    ["a transaction statement", "  COMMIT", "transaction control statements are not allowed here", 21],
+  ])("reports %s as that statement's SqlError", async (_, sql, message, code) => {
+    const [ok, bad] = await db.transaction([st("INSERT INTO t (v) VALUES ('before')"), st(sql)]);
+    expect(ok?.ok).toBe(true);
+    expect(failure(bad)).toMatchObject({ name: "SqlError", message, code });
+    expect(await values(db)).toEqual(["before"]);
+  });
+
+  it("keeps batch neighbours whole when one request loses its whole transaction", async () => {
+    await db.transaction([st("INSERT INTO t (id, v) VALUES (1, 'first')")]);
+    // All three are requested in one turn, so they share one commit until the middle one spoils it.
+    const before = db.transaction([st("INSERT INTO t (v) VALUES ('before')")]);
+    const spoiler = db.transaction([
+      st("INSERT INTO t (v) VALUES ('lost with its transaction')"),
+      st("INSERT OR ROLLBACK INTO t (id, v) VALUES (1, 'dup')"),
+    ]);
+    const after = db.transaction([
+      st("INSERT INTO t (v) VALUES ('after')"),
+      st("SELECT count(*) AS n FROM t"),
+    ]);
+    await expect(spoiler).rejects.toMatchObject({ name: "SqlError", code: 19 });
+    expect((await before)[0]?.ok).toBe(true);
+    expect(rows((await after)[1])).toEqual([{ n: 3 }]);
+    expect(await values(db)).toEqual(["first", "before", "after"]);
+  });
+
+  it("keeps batch neighbours when a request's statements fail", async () => {
+    const results = await Promise.all([
+      db.transaction([st("INSERT INTO t (v) VALUES (1)")]),
+      db.transaction([st("INSERT INTO t (id, v) VALUES (1, 'dup')"), st("SELEC 1")]),
+      db.transaction([st("INSERT INTO t (v) VALUES (3)")]),
+    ]);
+    expect(results.map((r) => r.map((o) => o.ok))).toEqual([[true], [false, false], [true]]);
+    expect(await values(db)).toEqual([1, 3]);
+  });
+});
+
+describe("results", () => {
+  it("gives insertId for inserts and rowsAffected for changes only", async () => {
+    const out = await db.transaction([
+      st("INSERT INTO t (v) VALUES ('a')"),
+      st("INSERT INTO t (id, v) VALUES (40, 'b')"),
+      st("UPDATE t SET v = 'c'"),
+      st("SELECT * FROM t"),
+      st("INSERT OR IGNORE INTO t (id, v) VALUES (40, 'ignored')"),
+      st("CREATE TABLE u (x)"),
+      st("DELETE FROM t WHERE id = 999"),
+      st("DELETE FROM t WHERE id = 1"),
+    ]);
+    expect(out.map((o) => (o.ok ? [o.result.insertId, o.result.rowsAffected] : o.error.message))).toEqual([
+      [1, 1],
+      [40, 1],
+      [undefined, 2],
+      [undefined, 0],
+      [undefined, 0],
+      [undefined, 0],
+      [undefined, 0],
+      [undefined, 1],
+    ]);
+  });
+
+  it("keeps the column order of the select list in each row", async () => {
+    await db.transaction([st("INSERT INTO t (v) VALUES ('x')")]);
+    const [out] = await db.transaction([st("SELECT v, id, v || '!' AS shout FROM t")]);
+    const row = rows(out)[0] ?? {};
+    expect(Object.keys(row)).toEqual(["v", "id", "shout"]);
+    expect(row).toEqual({ v: "x", id: 1, shout: "x!" });
+  });
+
+  it.each<[string, SqlValue, string, SqlValue]>([
+    ["an integer", 42, "integer", 42],
+    ["a negative integer", -7, "integer", -7],
+    ["the largest safe integer", Number.MAX_SAFE_INTEGER, "integer", Number.MAX_SAFE_INTEGER],
+    ["a real", 1.5, "real", 1.5],
+    ["a text", "Gå en tur ☀ 'hver' dag", "text", "Gå en tur ☀ 'hver' dag"],
+    ["an empty text", "", "text", ""],
+    ["a text of digits", "007", "text", "007"],
+    ["null", null, "null", null],
+  ])("binds and returns %s as it is", async (_, value, type, back) => {
+    const [, out] = await db.transaction([
+      st("INSERT INTO t (v) VALUES (?)", value),
+      st("SELECT v, typeof(v) AS type FROM t"),
+    ]);
+    expect(rows(out)).toEqual([{ v: back, type }]);
+  });
+
+  it("lets column affinity convert as SQLite does: an INTEGER column stores the text '2' as 2", async () => {
+    const [, , out] = await db.transaction([
+      st("CREATE TABLE n (i INTEGER, s TEXT)"),
+      st("INSERT INTO n (i, s) VALUES (?, ?)", "2", 3),
+      st("SELECT i, s FROM n"),
+    ]);
+    expect(rows(out)).toEqual([{ i: 2, s: "3" }]);
+  });
+});
