@@ -8,6 +8,8 @@ export default defineConfig({
           name: "node",
           include: ["test/node/**/*.test.ts"],
           environment: "node",
+          // A zone with daylight saving, as on the users' phones.
+          env: { TZ: "Europe/Copenhagen" },
         },
       },
       {

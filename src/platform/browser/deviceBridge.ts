@@ -1,0 +1,56 @@
+// The device bridge adapter over the hybrid shell's globals; in a plain browser it degrades gracefully.
+import type { DeviceBridge, NativeAlert } from "../../framework/ports/DeviceBridge";
+
+interface ShellGlobals {
+  cordova?: { InAppBrowser?: { open(url: string, target: string, options: string): unknown } };
+  PhoneGap?: unknown;
+  phonegap?: unknown;
+}
+
+interface ShellNavigator {
+  notification?: { alert?: NativeAlert };
+}
+
+/** Schemes the app hands to other programs; anything else (javascript:, data:, file:) is refused. */
+const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:", "sms:", "tel:"]);
+
+export function createBrowserDeviceBridge(win: Window): DeviceBridge {
+  const shell = win as unknown as ShellGlobals;
+  const doc = win.document;
+  const present = shell.cordova !== undefined && shell.PhoneGap !== undefined && shell.phonegap !== undefined;
+
+  // The shell fires network events on the document; a plain browser fires them on the window.
+  const both = (name: string, listener: () => void) => {
+    doc.addEventListener(name, listener, false);
+    win.addEventListener(name, listener, false);
+  };
+
+  return {
+    present,
+    onDeviceReady: (listener) => doc.addEventListener("deviceready", listener, false),
+    get nativeAlert() {
+      const alert = (win.navigator as ShellNavigator).notification?.alert;
+      return typeof alert === "function"
+        ? alert.bind((win.navigator as ShellNavigator).notification)
+        : undefined;
+    },
+    onOnline: (listener) => both("online", listener),
+    onOffline: (listener) => both("offline", listener),
+    openExternal(url) {
+      const scheme = new URL(url, win.location.href).protocol;
+      if (!EXTERNAL_SCHEMES.has(scheme)) throw new Error(`refusing to open a link with the scheme ${scheme}`);
+      const inAppBrowser = shell.cordova?.InAppBrowser;
+      if (inAppBrowser) {
+        inAppBrowser.open(url, "_system", "location=yes");
+      } else if (scheme === "http:" || scheme === "https:") {
+        win.open(url, "_blank", "noopener,noreferrer");
+      } else {
+        // mailto: and sms: go to their handler program; the page stays where it is.
+        const link = doc.createElement("a");
+        link.href = url;
+        link.rel = "noopener";
+        link.click();
+      }
+    },
+  };
+}
