@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as appModule from "../../../src/framework/app/appModule";
+import type { EntityStore } from "../../../src/framework/store/types";
+import {
+  createAppOptions,
+  REMINDER_EVERY_LOGIN_MS,
+  REMINDER_EVERY_READY_MS,
+} from "../../../src/qel/appOptions";
+import type { QelApp, ViewFactory } from "../../../src/qel/QelApp";
+import { testEnvironment } from "../../support/fakeHost";
+
+const VIEW_IDS = [
+  "qel_home_view",
+  "qel_planlist_view",
+  "qel_plancreate_view",
+  "qel_planedit_view",
+  "qel_planeval_view",
+  "qel_plan_view",
+  "qel_diaryedit_view",
+  "qel_diarylist_view",
+  "qel_problemlist_view",
+  "qel_problemcreate_view",
+  "qel_problemedit_view",
+  "qel_problemeval_view",
+  "qel_problem_view",
+  "qel_solutionlist_view",
+  "qel_solutioncreate_view",
+  "qel_solutionedit_view",
+  "qel_about_view",
+];
+
+function boot() {
+  const built: string[] = [];
+  const factory =
+    (id: string): ViewFactory =>
+    (app) => {
+      // Views fetch the application object while they are built.
+      expect(appModule.getInstance()).toBe(app);
+      built.push(id);
+      return { id };
+    };
+  const [home, ...others] = VIEW_IDS;
+  const onReminder = vi.fn();
+  const t = testEnvironment();
+  appModule.setEnvironment(t.env);
+  appModule.init(
+    createAppOptions({
+      getStore: () => ({}) as EntityStore,
+      homeView: factory(home as string),
+      otherViews: others.map(factory),
+      onReminder,
+    }),
+  );
+  t.host.flushReady();
+  return { ...t, built, onReminder, app: appModule.getInstance() as QelApp };
+}
+
+describe("offline start", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    appModule.resetForTests();
+  });
+
+  it("builds the seventeen views once, home first and shown, and never a sign-in view", () => {
+    const { built, navigator, app } = boot();
+    expect(built).toEqual(VIEW_IDS);
+    expect(navigator.placed.map((v) => v.id)).toEqual(VIEW_IDS);
+    expect(navigator.showing()?.id).toBe("qel_home_view");
+    expect(app._main_view?.id).toBe("qel_home_view");
+    expect(navigator.find("login_view")).toBeUndefined();
+    expect(navigator.moves).toEqual([]);
+  });
+
+  it("checks reminders at start, then every 10 minutes and every hour", () => {
+    const { onReminder } = boot();
+    expect(onReminder).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(REMINDER_EVERY_LOGIN_MS);
+    expect(onReminder).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(REMINDER_EVERY_READY_MS - REMINDER_EVERY_LOGIN_MS);
+    // At the hour both timers fire: the check at start, six 10-minute runs and one hourly run.
+    expect(onReminder).toHaveBeenCalledTimes(1 + 6 + 1);
+  });
+
+  it("a later onLogin builds nothing, checks again and adds one more 10-minute timer", () => {
+    const { app, built, onReminder } = boot();
+    app.onLogin();
+    expect(built).toHaveLength(17);
+    expect(onReminder).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(REMINDER_EVERY_LOGIN_MS);
+    expect(onReminder).toHaveBeenCalledTimes(4);
+  });
+
+  it("moves from the sign-in view to home with a backward vertical cover when there is one", () => {
+    const { app, navigator } = boot();
+    app._login_view = { id: "login_view" };
+    app.onLogin();
+    expect(navigator.moves).toEqual([
+      { from: "login_view", to: "qel_home_view", direction: -1, effect: "coverv" },
+    ]);
+  });
+});
