@@ -1,0 +1,117 @@
+// Browser adapter of the database port: one SQLite worker on OPFS, started in the background at once.
+import type { SqlDatabase, SqlDatabaseFactory } from "../../framework/db/SqlDatabase";
+import { BatchQueue } from "../sqlite/BatchQueue";
+import { DEFAULT_DURABILITY, type Durability } from "../sqlite/durability";
+import type { RequestResult } from "../sqlite/SqliteExecutor";
+import type { FromWorker, StorageSituation, ToWorker } from "./sqliteProtocol";
+
+export type { StorageSituation } from "./sqliteProtocol";
+
+export interface BrowserSqliteOptions {
+  /** Called once, when the worker knows how the data is kept (or that SQLite could not be loaded). */
+  onSituation?(situation: StorageSituation, detail: string): void;
+  /** Journal and sync settings of the persistent database; the benchmark compares others. */
+  durability?: Durability;
+  /** How long a start waits for the storage to be let go (a reloaded page's old worker) before it reports "locked". */
+  lockWaitMs?: number;
+  /** Starts the worker; tests and benchmarks may point elsewhere. */
+  createWorker?(): Worker;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+}
+
+/**
+ * Returns at once; the worker loads SQLite meanwhile and requests wait for it. When SQLite cannot be loaded,
+ * every waiting and later request fails and `open` throws.
+ */
+export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): SqlDatabaseFactory {
+  const pending = new Map<number, { resolve(r: RequestResult[]): void; reject(e: Error): void }>();
+  const databases = new Map<string, SqlDatabase>();
+  let nextId = 1;
+  let broken: Error | undefined;
+  let situationKnown = false;
+
+  const report = (situation: StorageSituation, detail: string) => {
+    if (situationKnown) return;
+    situationKnown = true;
+    if (situation === "persistent" && typeof navigator !== "undefined")
+      void requestPersistentStorage(navigator);
+    options.onSituation?.(situation, detail);
+  };
+  const breakDown = (reason: string) => {
+    broken ??= new Error(`SQLite could not be loaded: ${reason}`);
+    for (const p of pending.values()) p.reject(broken);
+    pending.clear();
+    report("unavailable", reason);
+  };
+
+  let worker: Worker | undefined;
+  try {
+    worker = (options.createWorker ?? defaultWorker)();
+  } catch (e) {
+    // Reported from a task of its own, as the worker's answer would be: the caller sets up first.
+    setTimeout(() => breakDown(e instanceof Error ? e.message : String(e)), 0);
+  }
+  if (worker) {
+    worker.onmessage = ({ data }: MessageEvent<FromWorker>) => {
+      if (data.kind === "situation") {
+        if (data.situation === "unavailable") breakDown(data.detail);
+        else report(data.situation, data.detail);
+        return;
+      }
+      const p = pending.get(data.id);
+      pending.delete(data.id);
+      if (!p) return;
+      if ("error" in data) p.reject(new Error(data.error));
+      else p.resolve(data.results);
+    };
+    // Fires when the worker's script cannot be fetched or run; errors inside handlers are answered as messages.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      breakDown(event.message || "the database worker could not be started");
+    };
+    const init: ToWorker = {
+      kind: "init",
+      durability: options.durability ?? DEFAULT_DURABILITY,
+      lockWaitMs: options.lockWaitMs ?? 3000,
+    };
+    worker.postMessage(init);
+  }
+
+  return {
+    open(name: string): SqlDatabase {
+      if (broken) throw broken;
+      let db = databases.get(name);
+      if (!db) {
+        db = new BatchQueue(
+          (requests) =>
+            new Promise<RequestResult[]>((resolve, reject) => {
+              if (broken || !worker) return reject(broken ?? new Error("SQLite could not be loaded"));
+              const id = nextId++;
+              pending.set(id, { resolve, reject });
+              const message: ToWorker = { kind: "batch", id, name, requests };
+              worker.postMessage(message);
+            }),
+        );
+        databases.set(name, db);
+      }
+      return db;
+    },
+  };
+}
+
+/**
+ * Asks the browser to keep this origin's storage under storage pressure (a no-op where it is granted already
+ * or the browser has no such thing). Resolves to whether the storage is persistent.
+ */
+export async function requestPersistentStorage(nav: Navigator): Promise<boolean> {
+  try {
+    const storage = nav.storage;
+    if (!storage?.persist) return false;
+    return (await storage.persisted?.()) || (await storage.persist());
+  } catch {
+    return false;
+  }
+}
