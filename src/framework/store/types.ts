@@ -1,7 +1,10 @@
 // Shapes shared by the table store, the live layer and the lists bound to them.
 import type { SqlValue } from "../db/SqlDatabase";
 
-/** An entity record: a flat map from field name to value; fields keep the order they were set in. */
+/**
+ * An entity record: a flat map from field name to value; fields keep the order they were set in.
+ * `undefined` and `null` both mean "nothing" (SQL NULL).
+ */
 export type EntityRecord = Record<string, SqlValue | undefined>;
 
 export interface SortKey {
@@ -11,7 +14,9 @@ export interface SortKey {
 
 export interface QueryOptions {
   sort?: SortKey[];
+  /** Index of the first row wanted; 0 when not given. */
   start?: number;
+  /** Largest number of rows wanted; no limit when not given. */
   count?: number;
 }
 
@@ -23,26 +28,51 @@ export type QueryObserver = (record: EntityRecord, oldPosition: number, newPosit
 
 export interface ObserveHandle {
   remove(): void;
+  /** The same as `remove`. */
   cancel(): void;
 }
 
-/** The deferred rows of a query, with the deferred `total` and, through the live layer, `observe`. */
+/** The deferred rows of a query, with the deferred `total`: the number of rows matching the filter. */
 export interface QueryResult extends Promise<EntityRecord[]> {
   readonly total: Promise<number>;
-  observe?(observer: QueryObserver, includeUpdates?: boolean): ObserveHandle;
 }
 
-/** What `getStore` hands out: a table store wrapped in the live layer. */
-export interface EntityStore {
-  readonly idProperty: string;
-  getIdentity(record: EntityRecord): SqlValue | undefined;
-  get(id: SqlValue): Promise<EntityRecord | undefined>;
-  put(record: EntityRecord): Promise<true | EntityRecord>;
-  add(record: EntityRecord): Promise<EntityRecord>;
-  remove(id: SqlValue): Promise<true>;
-  query(filter?: QueryFilter | null, options?: QueryOptions | null): LiveQueryResult;
-}
-
+/** A query result of the live layer: its delivered rows are kept current by the store's announcements. */
 export interface LiveQueryResult extends QueryResult {
+  /**
+   * Registers `observer`; with `includeUpdates` it also hears of changes that leave a record in place.
+   * The rows list the result delivered is the list that is changed, before the observer is called.
+   */
   observe(observer: QueryObserver, includeUpdates?: boolean): ObserveHandle;
+}
+
+/** The in-memory form of one query's filter and sort keys (never its `start` and `count`). */
+export interface CompiledQuery {
+  matches(record: EntityRecord): boolean;
+  /** A sorted copy of `rows`; records equal on every key keep their order. */
+  sort(rows: readonly EntityRecord[]): EntityRecord[];
+}
+
+export type QueryEngine = (filter?: QueryFilter | null, sort?: readonly SortKey[] | null) => CompiledQuery;
+
+/** The five store operations over some backing (a table, a service), without announcements. */
+export interface BasicStore {
+  readonly idProperty: string;
+  readonly queryEngine: QueryEngine;
+  getIdentity(record: EntityRecord): SqlValue | undefined;
+  /** Resolves to the record with that identity, or `undefined` when there is none. */
+  get(id: SqlValue | undefined): Promise<EntityRecord | undefined>;
+  /** Resolves to true once updated; a record without identity is added and resolves to the new record. */
+  put(record: EntityRecord): Promise<true | EntityRecord>;
+  /** Resolves to the new record as stored. */
+  add(record: EntityRecord): Promise<EntityRecord>;
+  remove(id: SqlValue | undefined): Promise<true>;
+  query(filter?: QueryFilter | null, options?: QueryOptions | null): QueryResult;
+}
+
+/** What `getStore` hands out: a store wrapped in the live layer. */
+export interface EntityStore extends BasicStore {
+  query(filter?: QueryFilter | null, options?: QueryOptions | null): LiveQueryResult;
+  /** Announces one change to the observed results of this store; either argument may be nothing. */
+  notify(record?: EntityRecord | null, existingId?: SqlValue | null): void;
 }

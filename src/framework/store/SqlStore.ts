@@ -1,0 +1,254 @@
+// The table store: the five store operations as parameterised statements on one table of the local database.
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlResultSet,
+  SqlStatement,
+  SqlValue,
+} from "../db/SqlDatabase";
+import { SqlError } from "../db/SqlDatabase";
+import { queryEngine } from "./queryEngine";
+import {
+  assertIdentifier,
+  assertJoinCondition,
+  assertJoinType,
+  assertRowNumber,
+  assertSelectList,
+} from "./sqlIdentifiers";
+import type { BasicStore, EntityRecord, QueryFilter, QueryOptions, QueryResult } from "./types";
+
+export const MISSING_DB_NAME = "missing name of database";
+export const MISSING_TABLE_NAME = "missing the tablename of the table";
+
+export interface SqlJoin {
+  /** A join kind such as "LEFT"; plain JOIN when absent. */
+  type?: string;
+  table_name: string;
+  /** Equalities of table-qualified columns joined by AND. */
+  on: string;
+}
+
+/**
+ * The transaction handed to `onDatabaseCreate`. Statements are collected while the hook runs and then sent
+ * as one transaction; each callback is called with its own statement's outcome.
+ */
+export interface SqlTransaction {
+  executeSql(
+    sql: string,
+    params?: readonly SqlValue[],
+    onSuccess?: (result: SqlResultSet) => void,
+    onError?: (error: SqlError) => void,
+  ): void;
+}
+
+export interface SqlStoreOptions {
+  db_name: string;
+  table_name: string;
+  select_fields?: string;
+  meta?: readonly string[];
+  joins?: readonly SqlJoin[];
+  info?: string;
+  max_size?: number;
+  version?: string;
+  idProperty?: string;
+  onDatabaseCreate?: (tx: SqlTransaction) => void;
+}
+
+interface CollectedStatement extends SqlStatement {
+  readonly onSuccess: ((result: SqlResultSet) => void) | undefined;
+  readonly onError: ((error: SqlError) => void) | undefined;
+}
+
+/** Absent, 0 and "" all mean "no identity yet": the database assigns one. */
+function hasIdentity(value: SqlValue | undefined): boolean {
+  return value != null && value !== 0 && value !== "";
+}
+
+function bound(value: SqlValue | undefined): SqlValue {
+  return value ?? null;
+}
+
+export class SqlStore implements BasicStore {
+  readonly db_name: string;
+  readonly table_name: string;
+  readonly select_fields: string;
+  readonly meta: readonly string[];
+  readonly joins: readonly SqlJoin[];
+  readonly info: string;
+  readonly max_size: number;
+  readonly version: string;
+  readonly idProperty: string;
+  readonly onDatabaseCreate: ((tx: SqlTransaction) => void) | undefined;
+  readonly queryEngine = queryEngine;
+
+  private readonly writable: ReadonlySet<string>;
+  private readonly joinClause: string;
+  private readonly db: SqlDatabase;
+
+  /**
+   * Checks every name that goes into SQL text, then opens the database through `factory`. Throws
+   * "missing name of database" or "missing the tablename of the table" (or a refused name) before anything
+   * is opened.
+   */
+  constructor(options: SqlStoreOptions, factory: SqlDatabaseFactory) {
+    this.db_name = options.db_name;
+    this.table_name = options.table_name;
+    this.select_fields = options.select_fields ?? "*";
+    this.meta = options.meta ?? ["id"];
+    this.joins = options.joins ?? [];
+    this.info = options.info ?? "";
+    this.max_size = options.max_size ?? 1048576;
+    this.version = options.version ?? "1.0";
+    this.idProperty = options.idProperty ?? "id";
+    this.onDatabaseCreate = options.onDatabaseCreate;
+
+    if (typeof this.db_name !== "string") throw new Error(MISSING_DB_NAME);
+    if (typeof this.table_name !== "string") throw new Error(MISSING_TABLE_NAME);
+    assertIdentifier(this.table_name, "table_name");
+    assertIdentifier(this.idProperty, "idProperty");
+    assertSelectList(this.select_fields);
+    for (const field of this.meta) assertIdentifier(field, "meta field");
+    this.joinClause = this.joins.map((join) => joinPiece(join)).join("");
+
+    this.writable = new Set(this.meta);
+    this.db = factory.open(this.db_name, this.version, this.info, this.max_size);
+    if (typeof this.onDatabaseCreate === "function") this.runCreateHook(this.onDatabaseCreate);
+  }
+
+  getIdentity(record: EntityRecord): SqlValue | undefined {
+    return record[this.idProperty];
+  }
+
+  get(id: SqlValue | undefined): Promise<EntityRecord | undefined> {
+    const sql = `SELECT ${this.select_fields} FROM ${this.table_name}${this.joinClause} WHERE ${this.idProperty} = ?`;
+    return this.run(sql, [bound(id)]).then((result) => result.rows[0]);
+  }
+
+  put(record: EntityRecord): Promise<true | EntityRecord> {
+    if (!hasIdentity(this.getIdentity(record))) {
+      // 0 and "" mean "new" here: inserting them as identities would make a row 0, or fail on "".
+      const { [this.idProperty]: _none, ...fields } = record;
+      return this.add(fields);
+    }
+    const fragments: string[] = [];
+    const values: SqlValue[] = [];
+    for (const field of Object.keys(record)) {
+      if (field === this.idProperty || !this.writable.has(field)) continue;
+      fragments.push(`${field} = ?`);
+      values.push(bound(record[field]));
+    }
+    values.push(bound(this.getIdentity(record)));
+    const sql = `UPDATE ${this.table_name} SET ${fragments.join(",")} WHERE ${this.idProperty} = ?`;
+    return this.run(sql, values).then(() => true as const);
+  }
+
+  add(record: EntityRecord): Promise<EntityRecord> {
+    const fields = Object.keys(record).filter((field) => this.writable.has(field));
+    const values = fields.map((field) => bound(record[field]));
+    const sql = `INSERT INTO ${this.table_name} (${fields.join(",")}) VALUES(${fields.map(() => "?").join(",")})`;
+    return this.run(sql, values).then((result) => {
+      const id = result.insertId ?? this.getIdentity(record);
+      if (id == null) throw new SqlError("the insert gave no identity of the new row");
+      return this.get(id).then((row) => {
+        if (!row) throw new SqlError(`the new row ${id} could not be read back`);
+        return row;
+      });
+    });
+  }
+
+  remove(id: SqlValue | undefined): Promise<true> {
+    const sql = `DELETE FROM ${this.table_name} WHERE ${this.idProperty} = ?`;
+    return this.run(sql, [bound(id)]).then(() => true as const);
+  }
+
+  /**
+   * Counts the matching rows, then selects the page. Returns at once; `total` settles with the count, the rows
+   * after it. Throws, before any statement, when a filter field or sort attribute is not a plain identifier or
+   * `start`/`count` is not a whole number (a negative `count` means no limit).
+   */
+  query(filter?: QueryFilter | null, options?: QueryOptions | null): QueryResult {
+    const opts = options ?? {};
+    const conditions: string[] = [];
+    const values: SqlValue[] = [];
+    if (filter != null && typeof filter === "object") {
+      for (const field of Object.keys(filter)) {
+        assertIdentifier(field, "filter field");
+        conditions.push(`${field} = ?`);
+        values.push(bound(filter[field]));
+      }
+    }
+    let base = ` FROM ${this.table_name}${this.joinClause}`;
+    if (conditions.length > 0) base += ` WHERE ${conditions.join(" AND ")}`;
+
+    let page = "";
+    const order: string[] = [];
+    for (const key of opts.sort ?? []) {
+      if (typeof key?.attribute !== "string") continue;
+      assertIdentifier(key.attribute, "sort attribute");
+      order.push(`${key.attribute}${key.descending === true ? " DESC" : " ASC"}`);
+    }
+    if (order.length > 0) page += ` ORDER BY ${order.join(",")}`;
+    const start = opts.start ?? 0;
+    assertRowNumber(start, "start");
+    const count = opts.count;
+    if (count != null && !(typeof count === "number" && count < 0)) {
+      assertRowNumber(count, "count");
+      page += ` LIMIT ${count} OFFSET ${start}`;
+    }
+
+    const total = this.run(`SELECT count(*) AS cnt${base}`, values).then((result) =>
+      Number(result.rows[0]?.cnt),
+    );
+    const rows = total
+      .then(() => this.run(`SELECT ${this.select_fields}${base}${page}`, values))
+      .then((r) => r.rows);
+    return Object.assign(rows, { total });
+  }
+
+  /** Runs one statement in a transaction of its own. */
+  private run(sql: string, params: readonly SqlValue[]): Promise<SqlResultSet> {
+    return this.db.transaction([{ sql, params }]).then((outcomes) => {
+      const outcome = outcomes[0];
+      if (!outcome) throw new SqlError("the database gave no outcome for the statement");
+      if (!outcome.ok) throw outcome.error;
+      return outcome.result;
+    });
+  }
+
+  private runCreateHook(hook: (tx: SqlTransaction) => void): void {
+    const collected: CollectedStatement[] = [];
+    let open = true;
+    hook({
+      executeSql(sql, params = [], onSuccess, onError) {
+        if (!open) throw new Error("the database creation transaction has already been sent");
+        collected.push({ sql, params: [...params], onSuccess, onError });
+      },
+    });
+    open = false;
+    if (collected.length === 0) return;
+    this.db.transaction(collected).then(
+      (outcomes) => {
+        collected.forEach((statement, i) => {
+          const outcome = outcomes[i];
+          if (outcome?.ok) statement.onSuccess?.(outcome.result);
+          else statement.onError?.(outcome ? outcome.error : new SqlError("the database gave no outcome"));
+        });
+      },
+      (error: unknown) => {
+        const failure =
+          error instanceof SqlError
+            ? error
+            : new SqlError(error instanceof Error ? error.message : String(error));
+        for (const statement of collected) statement.onError?.(failure);
+      },
+    );
+  }
+}
+
+function joinPiece(join: SqlJoin): string {
+  if (join.type != null && join.type !== "") assertJoinType(join.type);
+  assertIdentifier(join.table_name, "join table_name");
+  assertJoinCondition(join.on);
+  const type = join.type ? ` ${join.type}` : "";
+  return `${type} JOIN ${join.table_name} ON ${join.on} `;
+}

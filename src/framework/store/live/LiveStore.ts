@@ -1,0 +1,204 @@
+// The live layer: announces confirmed writes and keeps the observed query results of one store object current.
+import type { SqlValue } from "../../db/SqlDatabase";
+import { valuesEqual } from "../queryEngine";
+import type {
+  BasicStore,
+  CompiledQuery,
+  EntityRecord,
+  EntityStore,
+  LiveQueryResult,
+  ObserveHandle,
+  QueryFilter,
+  QueryObserver,
+  QueryOptions,
+  QueryResult,
+} from "../types";
+
+interface Registration {
+  readonly observer: QueryObserver;
+  readonly includeUpdates: boolean;
+}
+
+function isRecord(value: unknown): value is EntityRecord {
+  return value !== null && typeof value === "object";
+}
+
+/** The remembered state of one query result: what it asked for, its rows once delivered, its observers. */
+class ObservedResult {
+  rows: EntityRecord[] | undefined;
+  private observers: Registration[] = [];
+  private missed = false;
+  private readonly compiled: CompiledQuery;
+  private readonly start: number | undefined;
+  private readonly count: number | undefined;
+
+  constructor(
+    private readonly live: LiveStore,
+    filter: QueryFilter | null | undefined,
+    options: QueryOptions,
+    /** The store's change counter when the query was made; raised with every announcement seen since. */
+    private counter: number,
+  ) {
+    // Copies: a caller that changes its filter or options object later must not change this result.
+    const ownFilter = filter != null && typeof filter === "object" ? { ...filter } : null;
+    const ownSort = options.sort?.map((key) => ({ ...key }));
+    this.compiled = live.queryEngine(ownFilter, ownSort);
+    this.start = options.start;
+    this.count = options.count;
+  }
+
+  observe(observer: QueryObserver, includeUpdates = false): ObserveHandle {
+    const registration: Registration = { observer, includeUpdates };
+    if (this.observers.length === 0) this.live.addUpdater(this);
+    this.observers.push(registration);
+    let removed = false;
+    const remove = () => {
+      if (removed) return;
+      removed = true;
+      this.observers = this.observers.filter((r) => r !== registration);
+      if (this.observers.length === 0) this.live.removeUpdater(this);
+    };
+    return { remove, cancel: remove };
+  }
+
+  /** Places one announced change in the rows and tells the observers where it left and where it entered. */
+  update(record: EntityRecord | undefined, existingId: SqlValue | undefined): void {
+    if (this.missed) return;
+    const rows = this.rows;
+    const pageNotFull = rows === undefined || rows.length !== this.count;
+    this.counter += 1;
+    // Rows that are not delivered yet may or may not hold this change already: the result cannot follow.
+    if (this.counter !== this.live.changeCount || rows === undefined) {
+      this.missed = true;
+      return;
+    }
+    let oldPosition = -1;
+    let newPosition = -1;
+    let removed: EntityRecord | undefined;
+    if (existingId != null) {
+      oldPosition = rows.findIndex((row) => valuesEqual(this.live.getIdentity(row), existingId));
+      if (oldPosition !== -1) [removed] = rows.splice(oldPosition, 1);
+    }
+    if (record && this.compiled.matches(record)) {
+      const at = oldPosition !== -1 ? oldPosition : rows.length;
+      rows.splice(at, 0, record);
+      newPosition = this.compiled.sort(rows).indexOf(record);
+      rows.splice(at, 1);
+      // A record that keeps its own place is never pushed out: it was on this page and still sorts there.
+      const stays = newPosition === oldPosition;
+      const beforePage = typeof this.start === "number" && this.start !== 0 && newPosition === 0;
+      const afterPage = !pageNotFull && newPosition === rows.length;
+      if (!stays && (beforePage || afterPage)) newPosition = -1;
+      else rows.splice(newPosition, 0, record);
+    }
+    if (oldPosition === -1 && newPosition === -1) return;
+    const subject = record ?? removed;
+    if (!subject) return;
+    for (const { observer, includeUpdates } of [...this.observers]) {
+      if (includeUpdates || oldPosition !== newPosition) observer(subject, oldPosition, newPosition);
+    }
+  }
+}
+
+/**
+ * Wraps a store so that every confirmed `add`, `put` and `remove` is announced to the observed query results
+ * of this same object. Results of other store objects over the same table hear nothing.
+ */
+export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore {
+  private changes = 0;
+  private updaters: ObservedResult[] = [];
+  private inWrite = false;
+
+  constructor(readonly store: S) {}
+
+  get idProperty(): string {
+    return this.store.idProperty;
+  }
+
+  get queryEngine(): S["queryEngine"] {
+    return this.store.queryEngine;
+  }
+
+  /** How many changes have been announced; a result that has seen fewer has missed one. */
+  get changeCount(): number {
+    return this.changes;
+  }
+
+  getIdentity(record: EntityRecord): SqlValue | undefined {
+    return this.store.getIdentity(record);
+  }
+
+  get(id: SqlValue | undefined): Promise<EntityRecord | undefined> {
+    return this.store.get(id);
+  }
+
+  put(record: EntityRecord): Promise<true | EntityRecord> {
+    return this.announcing(
+      () => this.store.put(record),
+      (value) => this.notify(isRecord(value) ? value : { ...record }, this.getIdentity(record)),
+    );
+  }
+
+  add(record: EntityRecord): Promise<EntityRecord> {
+    return this.announcing(
+      () => this.store.add(record),
+      (row) => this.notify(row, undefined),
+    );
+  }
+
+  remove(id: SqlValue | undefined): Promise<true> {
+    return this.announcing(
+      () => this.store.remove(id),
+      () => this.notify(undefined, id),
+    );
+  }
+
+  query(filter?: QueryFilter | null, options?: QueryOptions | null): LiveQueryResult {
+    const result: QueryResult = this.store.query(filter, options);
+    const observed = new ObservedResult(this, filter, options ?? {}, this.changes);
+    // Attached before the caller's continuations, so the rows are known here before anyone can observe them.
+    result.then(
+      (rows) => {
+        observed.rows = rows;
+      },
+      () => {},
+    );
+    return Object.assign(result, {
+      observe: (observer: QueryObserver, includeUpdates?: boolean) =>
+        observed.observe(observer, includeUpdates),
+    });
+  }
+
+  notify(record?: EntityRecord | null, existingId?: SqlValue | null): void {
+    this.changes += 1;
+    for (const updater of [...this.updaters]) updater.update(record ?? undefined, existingId ?? undefined);
+  }
+
+  /** @internal Registers a result once it has its first observer. */
+  addUpdater(result: ObservedResult): void {
+    this.updaters.push(result);
+  }
+
+  /** @internal Drops a result whose last observer has gone. */
+  removeUpdater(result: ObservedResult): void {
+    this.updaters = this.updaters.filter((u) => u !== result);
+  }
+
+  /**
+   * Runs a write and announces it once it succeeds. The announcement is attached to the write's own result
+   * before the caller gets it, so it runs before the caller's continuations. A write made from inside another
+   * (a `put` that adds) passes straight through: the outer one announces.
+   */
+  private announcing<T>(write: () => Promise<T>, announce: (value: T) => void): Promise<T> {
+    if (this.inWrite) return write();
+    this.inWrite = true;
+    let result: Promise<T>;
+    try {
+      result = write();
+    } finally {
+      this.inWrite = false;
+    }
+    result.then(announce, () => {});
+    return result;
+  }
+}

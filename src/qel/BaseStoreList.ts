@@ -1,0 +1,149 @@
+// The screen list bound to a store, a filter and query options, kept current item by item by the live layer.
+import type {
+  EntityRecord,
+  EntityStore,
+  LiveQueryResult,
+  ObserveHandle,
+  QueryFilter,
+  QueryOptions,
+} from "../framework/store/types";
+
+/** One item of the list; setting `item` makes `element` show that record. */
+export interface ListItem<E = HTMLElement> {
+  readonly element: E;
+  item: EntityRecord;
+}
+
+export type CreateListItem<E = HTMLElement> = (record: EntityRecord) => ListItem<E>;
+
+/** Where the list's item elements live, by position. */
+export interface ListContainer<E = HTMLElement> {
+  insert(element: E, position: number): void;
+  remove(position: number): void;
+  clear(): void;
+}
+
+/** A list container over a list element: one child element per item. */
+export class DomListContainer implements ListContainer<HTMLElement> {
+  constructor(readonly element: HTMLElement) {}
+
+  /** A container over a new `<ul>` of `doc`. */
+  static create(doc: Document): DomListContainer {
+    return new DomListContainer(doc.createElement("ul"));
+  }
+
+  insert(element: HTMLElement, position: number): void {
+    this.element.insertBefore(element, this.element.children.item(position));
+  }
+
+  remove(position: number): void {
+    this.element.children.item(position)?.remove();
+  }
+
+  clear(): void {
+    this.element.replaceChildren();
+  }
+}
+
+export interface BaseStoreListOptions<E = HTMLElement> {
+  store?: EntityStore | null;
+  query?: QueryFilter | null;
+  queryOptions?: QueryOptions | null;
+  createListItem: CreateListItem<E>;
+  container: ListContainer<E>;
+}
+
+export class BaseStoreList<E = HTMLElement> {
+  store: EntityStore | null;
+  query: QueryFilter | null;
+  queryOptions: QueryOptions | null;
+  createListItem: CreateListItem<E>;
+  readonly container: ListContainer<E>;
+  /** The items, in the order of the rows they show. */
+  readonly items: ListItem<E>[] = [];
+
+  private rawData: EntityRecord[] = [];
+  private handle: ObserveHandle | undefined;
+  private current: LiveQueryResult | undefined;
+
+  constructor(options: BaseStoreListOptions<E>) {
+    this.store = options.store ?? null;
+    this.query = options.query ?? null;
+    this.queryOptions = options.queryOptions ?? null;
+    this.createListItem = options.createListItem;
+    this.container = options.container;
+    this.refresh();
+  }
+
+  /**
+   * Queries again; when the rows arrive the list follows the new result and rebuilds all items. A failed
+   * query leaves the items as they are. Returns the query result, or nothing without a store.
+   */
+  refresh(): LiveQueryResult | undefined {
+    if (!this.store) return undefined;
+    this.handle?.remove();
+    this.handle = undefined;
+    const result = this.store.query(this.query, this.queryOptions);
+    this.current = result;
+    result.then(
+      (rows) => {
+        // Rows of a query that a later refresh replaced must not take over the list.
+        if (this.current !== result) return;
+        this.rawData = rows;
+        this.handle = result.observe((record, from, to) => this.dispatch(record, from, to), true);
+        this.rebuild(rows);
+      },
+      () => {},
+    );
+    return result;
+  }
+
+  /** Sets the filter, and the options when given (otherwise they stay), then refreshes. */
+  setQuery(filter: QueryFilter | null, options?: QueryOptions | null): LiveQueryResult | undefined {
+    this.query = filter;
+    if (options !== undefined) this.queryOptions = options;
+    return this.refresh();
+  }
+
+  /** The current rows, in the order of the items. */
+  getRawData(): EntityRecord[] {
+    return this.rawData;
+  }
+
+  onUpdate(record: EntityRecord, position: number): void {
+    const existing = this.items[position];
+    if (existing) existing.item = record;
+  }
+
+  onInsert(record: EntityRecord, position: number): void {
+    const item = this.createListItem(record);
+    const at = Math.min(position, this.items.length);
+    this.items.splice(at, 0, item);
+    this.container.insert(item.element, at);
+  }
+
+  onDelete(_record: EntityRecord, position: number): void {
+    if (position < 0 || position >= this.items.length) return;
+    this.items.splice(position, 1);
+    this.container.remove(position);
+  }
+
+  protected dispatch(record: EntityRecord, oldPosition: number, newPosition: number): void {
+    if (oldPosition === newPosition && newPosition !== -1) {
+      this.onUpdate(record, newPosition);
+      return;
+    }
+    if (oldPosition !== -1) this.onDelete(record, oldPosition);
+    if (newPosition !== -1) this.onInsert(record, newPosition);
+  }
+
+  private rebuild(rows: readonly EntityRecord[]): void {
+    this.container.clear();
+    this.items.length = 0;
+    for (const row of rows) {
+      const item = this.createListItem(row);
+      this.container.insert(item.element, this.items.length);
+      this.items.push(item);
+    }
+  }
+}
