@@ -20,7 +20,22 @@ const situation = new Promise<{ situation: StorageSituation; detail: string }>((
 });
 const factory: SqlDatabaseFactory = createBrowserSqliteFactory({
   ...(durability ? { durability } : {}),
+  // A worker script that is not there: how the app meets a device where SQLite cannot be loaded.
+  ...(query.has("missingWorker")
+    ? { createWorker: () => new Worker("./missing-worker.js", { type: "module" }) }
+    : {}),
   onSituation: (s, detail) => reportSituation({ situation: s, detail }),
 });
 
-Object.assign(globalThis, { dbPage: { factory, situation } });
+// A request made while the page loads, before the worker can have answered anything.
+const early = query.has("early")
+  ? factory
+      .open("qel", "1.0", "", 1 << 20)
+      .transaction([{ sql: "SELECT 1", params: [] }])
+      .then(
+        () => "resolved",
+        (e: Error) => `rejected: ${e.message}`,
+      )
+  : undefined;
+
+Object.assign(globalThis, { dbPage: { factory, situation, early } });

@@ -84,7 +84,7 @@ async function runBatch(message: Extract<ToWorker, { kind: "batch" }>): Promise<
     const executor = executors.get(name) ?? (await openExecutor(name));
     scope.postMessage({ kind: "batch", id, results: executor.runBatch(requests) });
   } catch (e) {
-    scope.postMessage({ kind: "batch", id, error: describe(e) });
+    scope.postMessage({ kind: "batch", id, error: e instanceof Error ? e.message : String(e) });
   }
 }
 
