@@ -75,10 +75,12 @@ class ObservedResult {
     let oldPosition = -1;
     let newPosition = -1;
     let removed: EntityRecord | undefined;
-    if (existingId != null) {
-      oldPosition = rows.findIndex((row) => valuesEqual(this.live.getIdentity(row), existingId));
-      if (oldPosition !== -1) [removed] = rows.splice(oldPosition, 1);
-    }
+    if (existingId != null) oldPosition = this.positionOf(rows, existingId);
+    // A new record whose row the query delivered already (its row select ran after the insert) is that row
+    // changing, not a second row.
+    const ownId = record ? this.live.getIdentity(record) : undefined;
+    if (oldPosition === -1 && ownId != null) oldPosition = this.positionOf(rows, ownId);
+    if (oldPosition !== -1) [removed] = rows.splice(oldPosition, 1);
     if (record && this.compiled.matches(record)) {
       const at = oldPosition !== -1 ? oldPosition : rows.length;
       rows.splice(at, 0, record);
@@ -97,6 +99,10 @@ class ObservedResult {
     for (const { observer, includeUpdates } of [...this.observers]) {
       if (includeUpdates || oldPosition !== newPosition) observer(subject, oldPosition, newPosition);
     }
+  }
+
+  private positionOf(rows: readonly EntityRecord[], id: SqlValue): number {
+    return rows.findIndex((row) => valuesEqual(this.live.getIdentity(row), id));
   }
 }
 
