@@ -7,17 +7,20 @@ export interface Subscription {
   remove(): void;
 }
 
+type AnyHandler = (...args: readonly unknown[]) => void;
+
 export class TopicBus<M extends TopicMap> {
-  private readonly handlers = new Map<keyof M, Array<(...args: never[]) => void>>();
+  private readonly handlers = new Map<keyof M, AnyHandler[]>();
 
   subscribe<T extends keyof M>(topic: T, handler: (...args: M[T]) => void): Subscription {
+    const h = handler as unknown as AnyHandler;
     const list = this.handlers.get(topic) ?? [];
-    list.push(handler as (...args: never[]) => void);
+    list.push(h);
     this.handlers.set(topic, list);
     return {
       remove: () => {
         const current = this.handlers.get(topic);
-        const at = current?.indexOf(handler as (...args: never[]) => void) ?? -1;
+        const at = current?.indexOf(h) ?? -1;
         if (current && at >= 0) current.splice(at, 1);
       },
     };
@@ -27,6 +30,6 @@ export class TopicBus<M extends TopicMap> {
   publish<T extends keyof M>(topic: T, ...args: M[T]): void {
     const list = this.handlers.get(topic);
     if (!list) return;
-    for (const handler of [...list]) (handler as (...a: M[T]) => void)(...args);
+    for (const handler of [...list]) handler(...args);
   }
 }

@@ -54,7 +54,7 @@ export function createBrowserHost(win: Window): Host {
       confirm: (text) => win.confirm(text),
       prompt: (text, defaultText) => win.prompt(text, defaultText),
     },
-    console: win.console,
+    console: (win as Window & typeof globalThis).console,
     setTitle: (title) => {
       doc.title = title;
     },
