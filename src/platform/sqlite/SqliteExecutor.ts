@@ -24,11 +24,57 @@ const SQLITE_RANGE = 25;
 
 /** The statement cache holds the store's few statement shapes many times over; beyond this, least recently used go. */
 const CACHE_SIZE = 200;
+const SQLITE_TRANSIENT = -1;
+const SQLITE_STMTSTATUS_REPREPARE = 5;
 
 // Our savepoints and the one outer transaction would be broken by a statement that ends or nests them.
 const TRANSACTION_CONTROL =
   /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 const INSERT = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:INSERT|REPLACE)\b/i;
+
+/**
+ * The engine's C functions called straight, without the argument-converting wrappers of its `capi` (about 30
+ * times slower per call); pointers are plain numbers in this 32-bit build, 64-bit integers are BigInts.
+ */
+interface RawExports {
+  sqlite3_step(p: number): number;
+  sqlite3_reset(p: number): number;
+  sqlite3_clear_bindings(p: number): number;
+  sqlite3_bind_null(p: number, i: number): number;
+  sqlite3_bind_int(p: number, i: number, v: number): number;
+  sqlite3_bind_int64(p: number, i: number, v: bigint): number;
+  sqlite3_bind_double(p: number, i: number, v: number): number;
+  sqlite3_bind_text(p: number, i: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_column_count(p: number): number;
+  sqlite3_column_name(p: number, i: number): number;
+  sqlite3_column_type(p: number, i: number): number;
+  sqlite3_column_double(p: number, i: number): number;
+  sqlite3_column_text(p: number, i: number): number;
+  sqlite3_column_blob(p: number, i: number): number;
+  sqlite3_column_bytes(p: number, i: number): number;
+  sqlite3_stmt_readonly(p: number): number;
+  sqlite3_stmt_status(p: number, op: number, reset: number): number;
+  sqlite3_bind_parameter_count(p: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_total_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_get_autocommit(db: number): number;
+  sqlite3_malloc(n: number): number;
+  sqlite3_free(p: number): void;
+}
+
+/** A cached prepared statement with what never changes about it. */
+interface Prepared {
+  readonly stmt: PreparedStatement;
+  readonly p: number;
+  readonly nParams: number;
+  readonly writes: boolean;
+  readonly insert: boolean;
+  readonly forbidden: boolean;
+  names: string[];
+  /** The engine re-prepares a statement after a schema change; its column names are read again then. */
+  reprepares: number;
+}
 
 class StatementFailure {
   constructor(
@@ -37,52 +83,70 @@ class StatementFailure {
   ) {}
 }
 
-/** The outer transaction vanished under a statement (an `OR ROLLBACK` conflict, an I/O error): the batch is lost. */
-class TransactionLost {
+/** A failure the bare run cannot undo alone: the transaction ended under it, or it may have kept changes. */
+class Spoiled {
   constructor(readonly failure: StatementFailure) {}
 }
 
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
 /**
- * Executes requests on `db`. All requests of one `runBatch` call are committed together in one real transaction;
- * every writing statement runs inside its own savepoint, so a rejected statement is undone alone and neither
- * its request's other statements nor the neighbouring requests notice. When the batch as a whole cannot commit,
- * it is run again one request per transaction, so that one request's trouble never fails its neighbours.
+ * Executes requests on `db`. All requests of one `runBatch` call are committed together in one real transaction,
+ * and a statement the database rejects is undone alone: neither its request's other statements nor the
+ * neighbouring requests notice. SQLite itself backs out a failed statement under its default conflict handling,
+ * so statements first run bare; when a failure left changes behind (a FAIL conflict or trigger) or ended the
+ * transaction (a ROLLBACK conflict, an I/O error), nothing of the batch has been reported yet, and the batch
+ * runs again with every writing statement inside a savepoint of its own, and if that cannot commit either, one
+ * request per transaction, so that one request's trouble never fails its neighbours.
  */
 export class SqliteExecutor {
-  private readonly cache = new Map<string, PreparedStatement>();
+  private readonly cache = new Map<string, Prepared>();
   private readonly capi: Sqlite3Static["capi"];
+  private readonly w: RawExports;
   private readonly heap: () => Uint8Array;
+  private readonly dbp: number;
+  /** Scratch memory inside the engine for binding texts; the engine copies each text at bind time. */
+  private scratch = 0;
+  private scratchSize = 0;
 
   constructor(
     sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {
     this.capi = sqlite3.capi;
+    this.w = sqlite3.wasm.exports as unknown as RawExports;
     this.heap = () => sqlite3.wasm.heap8u();
+    this.dbp = db.pointer as number;
   }
 
   runBatch(requests: readonly Request[]): RequestResult[] {
     if (requests.length === 0) return [];
-    if (requests.length > 1) {
-      const together = this.tryTogether(requests);
-      if (together) return together;
-    }
-    return requests.map((request) => this.runAlone(request));
+    return (
+      this.together(requests, false) ??
+      this.together(requests, true) ??
+      requests.map((request) => this.alone(request))
+    );
   }
 
   /** Finalizes the cached statements (before the database is closed). */
   dispose(): void {
-    for (const stmt of this.cache.values()) stmt.finalize();
+    for (const entry of this.cache.values()) entry.stmt.finalize();
     this.cache.clear();
+    if (this.scratch) this.w.sqlite3_free(this.scratch);
+    this.scratch = 0;
+    this.scratchSize = 0;
   }
 
-  private tryTogether(requests: readonly Request[]): RequestResult[] | undefined {
+  /** One transaction for all; undefined (and nothing kept) when it has to be done more carefully. */
+  private together(requests: readonly Request[], careful: boolean): RequestResult[] | undefined {
     if (this.control("BEGIN")) return undefined;
     const results: RequestResult[] = [];
     try {
-      for (const request of requests) results.push({ ok: true, outcomes: this.runStatements(request) });
+      for (const request of requests)
+        results.push({ ok: true, outcomes: this.runStatements(request, careful) });
     } catch (e) {
-      if (!(e instanceof TransactionLost)) throw e;
+      if (!(e instanceof Spoiled)) throw e;
       this.rollbackIfOpen();
       return undefined;
     }
@@ -93,14 +157,14 @@ export class SqliteExecutor {
     return results;
   }
 
-  private runAlone(request: Request): RequestResult {
+  private alone(request: Request): RequestResult {
     const begin = this.control("BEGIN");
-    if (begin) return { ok: false, message: begin.message, code: begin.code };
+    if (begin) return { ok: false, message: begin.message, ...codeOf(begin) };
     let outcomes: WireOutcome[];
     try {
-      outcomes = this.runStatements(request);
+      outcomes = this.runStatements(request, true);
     } catch (e) {
-      if (!(e instanceof TransactionLost)) throw e;
+      if (!(e instanceof Spoiled)) throw e;
       this.rollbackIfOpen();
       return { ok: false, message: e.failure.message, ...codeOf(e.failure) };
     }
@@ -112,86 +176,144 @@ export class SqliteExecutor {
     return { ok: true, outcomes };
   }
 
-  private runStatements(request: Request): WireOutcome[] {
+  private runStatements(request: Request, careful: boolean): WireOutcome[] {
     const outcomes: WireOutcome[] = [];
-    for (const statement of request) outcomes.push(this.runStatement(statement));
+    for (const statement of request) outcomes.push(this.runStatement(statement, careful));
     return outcomes;
   }
 
-  private runStatement({ sql, params }: SqlStatement): WireOutcome {
-    const capi = this.capi;
-    if (TRANSACTION_CONTROL.test(sql)) {
-      return fail(new StatementFailure("transaction control statements are not allowed here", SQLITE_MISUSE));
-    }
-    let stmt: PreparedStatement;
+  private runStatement({ sql, params }: SqlStatement, careful: boolean): WireOutcome {
+    const w = this.w;
+    const dbp = this.dbp;
+    let entry: Prepared;
     try {
-      stmt = this.prepared(sql);
+      entry = this.prepared(sql);
     } catch (e) {
       return fail(this.failureOf(e));
     }
-    const p = stmt.pointer as number;
-    if (stmt.parameterCount !== params.length) {
+    if (entry.forbidden) {
+      return fail(new StatementFailure("transaction control statements are not allowed here", SQLITE_MISUSE));
+    }
+    if (entry.nParams !== params.length) {
       return fail(
         new StatementFailure(
-          `the statement takes ${stmt.parameterCount} values, but ${params.length} were given`,
+          `the statement takes ${entry.nParams} values, but ${params.length} were given`,
           SQLITE_RANGE,
         ),
       );
     }
-    const writes = capi.sqlite3_stmt_readonly(p) === 0;
-    if (writes) this.savepoint("SAVEPOINT s");
-    const dbp = this.db.pointer as number;
-    const changesBefore = capi.sqlite3_total_changes(dbp);
-    const rowidBefore = capi.sqlite3_last_insert_rowid(dbp);
+    const p = entry.p;
+    const savepoint = careful && entry.writes;
+    if (savepoint) this.savepoint("SAVEPOINT s");
+    const changesBefore = w.sqlite3_total_changes(dbp);
+    const rowidBefore = w.sqlite3_last_insert_rowid(dbp);
     const rows: SqlRow[] = [];
     let failure: StatementFailure | undefined;
     try {
-      if (params.length > 0) stmt.bind(params as SqlValue[]);
-      const n = capi.sqlite3_column_count(p);
-      const names: string[] = [];
-      for (let i = 0; i < n; i++) names.push(capi.sqlite3_column_name(p, i) ?? "");
-      let rc = capi.sqlite3_step(p);
-      while (rc === SQLITE_ROW) {
-        const row: SqlRow = {};
-        for (let i = 0; i < n; i++) row[names[i] as string] = this.column(p, i);
-        rows.push(row);
-        rc = capi.sqlite3_step(p);
+      for (let i = 0; i < params.length; i++) this.bind(entry, i + 1, params[i] as SqlValue);
+      let rc = w.sqlite3_step(p);
+      if (rc === SQLITE_ROW) {
+        const names = this.columnNames(entry);
+        const n = names.length;
+        while (rc === SQLITE_ROW) {
+          const row: SqlRow = {};
+          for (let i = 0; i < n; i++) row[names[i] as string] = this.column(p, i);
+          rows.push(row);
+          rc = w.sqlite3_step(p);
+        }
       }
-      if (rc !== SQLITE_DONE) failure = new StatementFailure(capi.sqlite3_errmsg(dbp), rc & 0xff);
+      if (rc !== SQLITE_DONE) failure = new StatementFailure(this.capi.sqlite3_errmsg(dbp), rc & 0xff);
     } catch (e) {
       failure = this.failureOf(e);
     } finally {
-      capi.sqlite3_reset(p);
-      capi.sqlite3_clear_bindings(p);
+      w.sqlite3_reset(p);
+      w.sqlite3_clear_bindings(p);
     }
+    const changed = w.sqlite3_total_changes(dbp) !== changesBefore;
     if (failure) {
-      if (capi.sqlite3_get_autocommit(dbp) !== 0) throw new TransactionLost(failure);
-      if (writes) {
+      if (w.sqlite3_get_autocommit(dbp) !== 0) throw new Spoiled(failure);
+      if (savepoint) {
         this.savepoint("ROLLBACK TO s");
         this.savepoint("RELEASE s");
+      } else if (changed) {
+        // Possibly changes of the failed statement that SQLite kept; only a savepoint can take them back.
+        throw new Spoiled(failure);
       }
       return fail(failure);
     }
-    if (writes) this.savepoint("RELEASE s");
-    const changed = capi.sqlite3_total_changes(dbp) !== changesBefore;
-    const rowsAffected = changed ? capi.sqlite3_changes(dbp) : 0;
-    const rowid = capi.sqlite3_last_insert_rowid(dbp);
-    const inserted = rowsAffected > 0 && (rowid !== rowidBefore || INSERT.test(sql));
+    if (savepoint) this.savepoint("RELEASE s");
+    const rowsAffected = changed ? w.sqlite3_changes(dbp) : 0;
+    const rowid = w.sqlite3_last_insert_rowid(dbp);
+    const inserted = rowsAffected > 0 && (rowid !== rowidBefore || entry.insert);
     return { ok: true, rows, insertId: inserted ? Number(rowid) : undefined, rowsAffected };
   }
 
+  private bind(entry: Prepared, i: number, value: SqlValue): void {
+    const w = this.w;
+    const p = entry.p;
+    let rc: number;
+    if (value === null || value === undefined) rc = w.sqlite3_bind_null(p, i);
+    else if (typeof value === "number") {
+      if ((value | 0) === value) rc = w.sqlite3_bind_int(p, i, value);
+      else if (Number.isSafeInteger(value)) rc = w.sqlite3_bind_int64(p, i, BigInt(value));
+      else rc = w.sqlite3_bind_double(p, i, value);
+    } else if (typeof value === "string") {
+      const room = value.length * 3;
+      if (room > this.scratchSize || !this.scratch) this.growScratch(room);
+      const { written } = encoder.encodeInto(value, this.heap().subarray(this.scratch, this.scratch + room));
+      rc = w.sqlite3_bind_text(p, i, this.scratch, written, SQLITE_TRANSIENT);
+    } else {
+      // Anything else (a boolean, bytes) the engine's own binding knows how to take.
+      entry.stmt.bind(i, value);
+      return;
+    }
+    if (rc !== 0) throw new StatementFailure(this.capi.sqlite3_errmsg(this.dbp), rc & 0xff);
+  }
+
+  private growScratch(room: number): void {
+    const size = Math.max(room, 2 * this.scratchSize, 4096);
+    const ptr = this.w.sqlite3_malloc(size);
+    if (!ptr) throw new StatementFailure("out of memory", 7);
+    if (this.scratch) this.w.sqlite3_free(this.scratch);
+    this.scratch = ptr;
+    this.scratchSize = size;
+  }
+
+  private columnNames(entry: Prepared): string[] {
+    const w = this.w;
+    const reprepares = w.sqlite3_stmt_status(entry.p, SQLITE_STMTSTATUS_REPREPARE, 0);
+    if (entry.reprepares !== reprepares || entry.names.length !== w.sqlite3_column_count(entry.p)) {
+      const names: string[] = [];
+      const n = w.sqlite3_column_count(entry.p);
+      for (let i = 0; i < n; i++) names.push(this.cString(w.sqlite3_column_name(entry.p, i)));
+      entry.names = names;
+      entry.reprepares = reprepares;
+    }
+    return entry.names;
+  }
+
+  private cString(ptr: number): string {
+    if (!ptr) return "";
+    const heap = this.heap();
+    const end = heap.indexOf(0, ptr);
+    return decoder.decode(heap.subarray(ptr, end));
+  }
+
   private column(p: number, i: number): SqlValue {
-    const capi = this.capi;
-    switch (capi.sqlite3_column_type(p, i)) {
+    const w = this.w;
+    switch (w.sqlite3_column_type(p, i)) {
       case SQLITE_INTEGER:
       case SQLITE_FLOAT:
-        return capi.sqlite3_column_double(p, i);
-      case SQLITE_TEXT:
-        return capi.sqlite3_column_text(p, i) ?? "";
+        return w.sqlite3_column_double(p, i);
+      case SQLITE_TEXT: {
+        const ptr = w.sqlite3_column_text(p, i);
+        const size = w.sqlite3_column_bytes(p, i);
+        return size === 0 ? "" : decoder.decode(this.heap().subarray(ptr, ptr + size));
+      }
       case SQLITE_BLOB: {
         // Blobs are outside the port's value kinds; they come through as bytes rather than being lost.
-        const ptr = Number(capi.sqlite3_column_blob(p, i));
-        const size = capi.sqlite3_column_bytes(p, i);
+        const ptr = w.sqlite3_column_blob(p, i);
+        const size = w.sqlite3_column_bytes(p, i);
         return this.heap().slice(ptr, ptr + size) as unknown as SqlValue;
       }
       default:
@@ -199,7 +321,7 @@ export class SqliteExecutor {
     }
   }
 
-  private prepared(sql: string): PreparedStatement {
+  private prepared(sql: string): Prepared {
     const cached = this.cache.get(sql);
     if (cached) {
       this.cache.delete(sql);
@@ -207,47 +329,55 @@ export class SqliteExecutor {
       return cached;
     }
     const stmt = this.db.prepare(sql);
-    this.cache.set(sql, stmt);
+    const p = stmt.pointer as number;
+    const entry: Prepared = {
+      stmt,
+      p,
+      nParams: this.w.sqlite3_bind_parameter_count(p),
+      writes: this.w.sqlite3_stmt_readonly(p) === 0,
+      insert: INSERT.test(sql),
+      forbidden: TRANSACTION_CONTROL.test(sql),
+      names: [],
+      reprepares: -1,
+    };
+    this.cache.set(sql, entry);
     if (this.cache.size > CACHE_SIZE) {
-      const [oldest, old] = this.cache.entries().next().value as [string, PreparedStatement];
+      const [oldest, old] = this.cache.entries().next().value as [string, Prepared];
       this.cache.delete(oldest);
-      old.finalize();
+      old.stmt.finalize();
     }
-    return stmt;
+    return entry;
   }
 
   /** Runs a cached control statement; returns the failure instead of throwing. */
   private control(sql: string): StatementFailure | undefined {
-    const capi = this.capi;
-    let stmt: PreparedStatement;
+    let entry: Prepared;
     try {
-      stmt = this.prepared(sql);
+      entry = this.prepared(sql);
     } catch (e) {
       return this.failureOf(e);
     }
-    const p = stmt.pointer as number;
-    const rc = capi.sqlite3_step(p);
+    const rc = this.w.sqlite3_step(entry.p);
     const failure =
-      rc === SQLITE_DONE
-        ? undefined
-        : new StatementFailure(capi.sqlite3_errmsg(this.db.pointer as number), rc & 0xff);
-    capi.sqlite3_reset(p);
+      rc === SQLITE_DONE ? undefined : new StatementFailure(this.capi.sqlite3_errmsg(this.dbp), rc & 0xff);
+    this.w.sqlite3_reset(entry.p);
     return failure;
   }
 
   private savepoint(sql: string): void {
     const failure = this.control(sql);
-    if (failure) throw new TransactionLost(failure);
+    if (failure) throw new Spoiled(failure);
   }
 
   private rollbackIfOpen(): void {
-    if (this.capi.sqlite3_get_autocommit(this.db.pointer as number) === 0) this.control("ROLLBACK");
+    if (this.w.sqlite3_get_autocommit(this.dbp) === 0) this.control("ROLLBACK");
   }
 
   private failureOf(e: unknown): StatementFailure {
+    if (e instanceof StatementFailure) return e;
     const rc = (e as { resultCode?: unknown }).resultCode;
     if (typeof rc === "number" && rc !== 0) {
-      return new StatementFailure(this.capi.sqlite3_errmsg(this.db.pointer as number), rc & 0xff);
+      return new StatementFailure(this.capi.sqlite3_errmsg(this.dbp), rc & 0xff);
     }
     return new StatementFailure(e instanceof Error ? e.message : String(e), undefined);
   }

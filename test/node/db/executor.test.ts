@@ -133,6 +133,41 @@ describe("failure isolation", () => {
     expect(await values(db)).toEqual(["first", "before", "after"]);
   });
 
+  it.each([
+    [
+      "a FAIL conflict of the column",
+      ["CREATE TABLE side (u UNIQUE ON CONFLICT FAIL)"],
+      "INSERT INTO side VALUES (2), (1)",
+    ],
+    [
+      "a trigger that writes and then fails",
+      [
+        "CREATE TABLE side (u)",
+        "CREATE TRIGGER no_bad BEFORE INSERT ON side WHEN NEW.u = 'bad' BEGIN INSERT INTO t (v) VALUES ('trigger'); SELECT RAISE(FAIL, 'bad row'); END",
+      ],
+      "INSERT INTO side VALUES ('bad')",
+    ],
+  ])("undoes what %s kept, once, without doubling its batch neighbours", async (_, schema, failing) => {
+    await db.transaction([...schema.map((sql) => st(sql)), st("INSERT INTO side VALUES (1)")]);
+    const results = await Promise.all([
+      db.transaction([st("INSERT INTO t (v) VALUES ('a')")]),
+      db.transaction([
+        st("INSERT INTO t (v) VALUES ('b')"),
+        st(failing),
+        st("INSERT INTO t (v) VALUES ('c')"),
+      ]),
+      db.transaction([st("INSERT INTO t (v) VALUES ('d')")]),
+    ]);
+    expect(results.map((r) => r.map((o) => (o.ok ? o.result.insertId : "failed")))).toEqual([
+      [1],
+      [2, "failed", 3],
+      [4],
+    ]);
+    expect(await values(db)).toEqual(["a", "b", "c", "d"]);
+    const [side] = await db.transaction([st("SELECT count(*) AS n FROM side")]);
+    expect(rows(side)).toEqual([{ n: 1 }]);
+  });
+
   it("keeps batch neighbours when a request's statements fail", async () => {
     const results = await Promise.all([
       db.transaction([st("INSERT INTO t (v) VALUES (1)")]),
