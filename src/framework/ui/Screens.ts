@@ -1,0 +1,175 @@
+// The screen layer's navigator: full-screen views placed once, one shown at a time, moves with transitions.
+import "./ui.css";
+import type { NavigableView, TransitionEffect, ViewNavigator } from "../app/ViewNavigator";
+import { isScreenView, type ScreenView } from "./View";
+
+export type Look = "android" | "ios";
+
+/** Milliseconds of a move per look: Material moves are short fades, iOS pushes a little longer. */
+const DURATION: Record<Look, number> = { android: 220, ios: 320 };
+const EASING = "cubic-bezier(0.2, 0.8, 0.2, 1)";
+
+type Frames = Keyframe[];
+
+interface MovePlan {
+  incoming: Frames | null;
+  outgoing: Frames | null;
+  /** Which of the two views lies on top while they move. */
+  incomingOnTop: boolean;
+}
+
+const STILL: Frames | null = null;
+
+function plan(effect: TransitionEffect, direction: 1 | -1, look: Look): MovePlan {
+  if (effect === "coverv") {
+    const below = "translateY(100%)";
+    return direction === 1
+      ? { incoming: [{ transform: below }, { transform: "none" }], outgoing: STILL, incomingOnTop: true }
+      : { incoming: STILL, outgoing: [{ transform: "none" }, { transform: below }], incomingOnTop: false };
+  }
+  if (look === "android") {
+    const shift = direction === 1 ? "12%" : "-12%";
+    const back = direction === 1 ? "-12%" : "12%";
+    return {
+      incoming: [
+        { transform: `translateX(${shift})`, opacity: 0 },
+        { transform: "none", opacity: 1 },
+      ],
+      outgoing: [
+        { transform: "none", opacity: 1 },
+        { transform: `translateX(${back})`, opacity: 0 },
+      ],
+      incomingOnTop: true,
+    };
+  }
+  // iOS: forwards the new view slides in over the old one from the right; backwards the old one leaves to the right.
+  return direction === 1
+    ? {
+        incoming: [{ transform: "translateX(100%)" }, { transform: "none" }],
+        outgoing: [{ transform: "none" }, { transform: "translateX(-30%)" }],
+        incomingOnTop: true,
+      }
+    : {
+        incoming: [{ transform: "translateX(-30%)" }, { transform: "none" }],
+        outgoing: [{ transform: "none" }, { transform: "translateX(100%)" }],
+        incomingOnTop: false,
+      };
+}
+
+export class Screens implements ViewNavigator {
+  readonly container: HTMLElement;
+  readonly look: Look;
+  private readonly views = new Map<string, ScreenView>();
+  private current: ScreenView | undefined;
+  private running: Animation[] = [];
+  private settle: (() => void) | undefined;
+  private settled: Promise<void> = Promise.resolve();
+
+  /** `container` holds the views (the page's body); `look` picks the platform style of the whole page. */
+  constructor(container: HTMLElement, look: Look) {
+    this.container = container;
+    this.look = look;
+    const root = container.ownerDocument.documentElement;
+    root.classList.add("uiRoot", look === "android" ? "uiLookAndroid" : "uiLookIos");
+    container.classList.add("uiScreens");
+  }
+
+  place(view: NavigableView): void {
+    if (!isScreenView(view)) throw new TypeError(`view ${view.id} has no element to place`);
+    if (this.views.has(view.id)) throw new Error(`a view with the id ${view.id} is placed already`);
+    this.views.set(view.id, view);
+    const element = view.element;
+    if (this.current) {
+      element.hidden = true;
+      this.container.append(element);
+      return;
+    }
+    element.hidden = false;
+    this.container.append(element);
+    this.current = view;
+    view.onShow?.();
+  }
+
+  find(id: string): ScreenView | undefined {
+    return this.views.get(id);
+  }
+
+  showing(): ScreenView | undefined {
+    return this.current;
+  }
+
+  /** Resolves when the last move's transition has ended (at once when none is running). */
+  whenSettled(): Promise<void> {
+    return this.settled;
+  }
+
+  /**
+   * Moves from the view on screen to `toId`. `from` names the view that asks; the view actually on screen is
+   * the one taken out, so one view is always shown. A move to an unknown id or to the view on screen does nothing.
+   */
+  move(_from: NavigableView, toId: string, direction: 1 | -1, effect: TransitionEffect = "slide"): void {
+    const target = this.views.get(toId);
+    if (!target) return;
+    this.finishRunning();
+    const outgoing = this.current;
+    if (target === outgoing) return;
+    this.current = target;
+
+    const incoming = target.element;
+    incoming.inert = false;
+    incoming.hidden = false;
+    target.onShow?.();
+    if (outgoing) outgoing.element.inert = true;
+    // Inside an open modal dialog focus stays put; the dialog hands it to this view when it closes.
+    target.focusTarget?.focus({ preventScroll: true });
+
+    if (!outgoing) return;
+    const win = this.container.ownerDocument.defaultView;
+    const reduced = win?.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+    if (effect === "none" || reduced || typeof incoming.animate !== "function") {
+      this.takeOut(outgoing);
+      return;
+    }
+
+    const steps = plan(effect, direction, this.look);
+    const options: KeyframeAnimationOptions = { duration: DURATION[this.look], easing: EASING };
+    incoming.style.zIndex = steps.incomingOnTop ? "2" : "1";
+    outgoing.element.style.zIndex = steps.incomingOnTop ? "1" : "2";
+    const animations: Animation[] = [];
+    if (steps.incoming) animations.push(incoming.animate(steps.incoming, options));
+    if (steps.outgoing) animations.push(outgoing.element.animate(steps.outgoing, options));
+    this.container.setAttribute("data-ui-moving", "");
+
+    let finish: () => void = () => {};
+    this.settled = new Promise<void>((resolve) => {
+      finish = () => {
+        if (this.settle !== finish) return;
+        this.settle = undefined;
+        this.running = [];
+        incoming.style.zIndex = "";
+        outgoing.element.style.zIndex = "";
+        this.takeOut(outgoing);
+        this.container.removeAttribute("data-ui-moving");
+        resolve();
+      };
+    });
+    this.settle = finish;
+    this.running = animations;
+    Promise.all(animations.map((a) => a.finished)).then(finish, finish);
+  }
+
+  /** Ends a transition still running, at its end state, before the next move starts. */
+  private finishRunning(): void {
+    const settle = this.settle;
+    if (!settle) return;
+    for (const animation of this.running) animation.cancel();
+    settle();
+  }
+
+  private takeOut(view: ScreenView): void {
+    // A view that came back during the transition stays.
+    if (view === this.current) return;
+    view.element.hidden = true;
+    view.element.inert = false;
+  }
+}

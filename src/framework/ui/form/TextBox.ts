@@ -1,0 +1,74 @@
+// One-line text box (also the password field): trims what it hands on, shows a placeholder.
+import { el } from "../dom";
+import {
+  applyAriaLabel,
+  asText,
+  controlId,
+  type FieldValue,
+  type FormControl,
+  type LabelOptions,
+  labelledField,
+} from "./Field";
+
+export interface TextBoxOptions extends LabelOptions {
+  name?: string;
+  placeholder?: string;
+  /** Extra classes of the input (the app's `rovaInput`). */
+  className?: string;
+  /** "password" hides the typed characters. */
+  type?: "text" | "password" | "email";
+  /** Trim the text at both ends when it is read; true unless told otherwise. */
+  trim?: boolean;
+  autocomplete?: string;
+}
+
+export class TextBox implements FormControl {
+  readonly name: string | undefined;
+  readonly element: HTMLDivElement;
+  readonly input: HTMLInputElement;
+  private readonly trim: boolean;
+
+  constructor(doc: Document, options: TextBoxOptions = {}) {
+    const id = controlId();
+    const { wrapper } = labelledField(doc, id, options);
+    this.input = el(doc, "input", options.className ? `uiTextBox ${options.className}` : "uiTextBox");
+    this.input.id = id;
+    this.input.type = options.type ?? "text";
+    if (options.name) this.input.name = options.name;
+    if (options.placeholder) this.input.placeholder = options.placeholder;
+    if (options.autocomplete) this.input.autocomplete = options.autocomplete as AutoFill;
+    applyAriaLabel(this.input, options);
+    wrapper.append(this.input);
+    this.element = wrapper;
+    this.name = options.name;
+    this.trim = options.trim ?? options.type !== "password";
+  }
+
+  getValue(): string {
+    return this.trim ? this.input.value.trim() : this.input.value;
+  }
+
+  setValue(value: FieldValue): void {
+    this.input.value = asText(value);
+  }
+
+  reset(): void {
+    this.input.value = "";
+  }
+
+  focus(): void {
+    this.input.focus();
+  }
+}
+
+/** A password field: characters hidden, text handed on as typed. */
+export class PasswordBox extends TextBox {
+  constructor(doc: Document, options: Omit<TextBoxOptions, "type"> = {}) {
+    super(doc, {
+      autocomplete: "current-password",
+      ...options,
+      type: "password",
+      trim: options.trim ?? false,
+    });
+  }
+}

@@ -1,0 +1,59 @@
+// The app's one dialog class: a modal box with "OK", or with "Ja" and "Nej" for a question about a screen.
+import type { NavigableView } from "../framework/app/ViewNavigator";
+import { ModalDialog } from "../framework/ui/ModalDialog";
+
+export class SimpleDialog<V extends NavigableView = NavigableView> {
+  /** The screen on whose behalf a yes/no question is asked; "Ja" hands it to the callback. */
+  _view: V | null = null;
+  private readonly box: ModalDialog;
+
+  constructor(doc: Document) {
+    this.box = new ModalDialog(doc);
+    this.box.element.classList.add("qelDialog");
+  }
+
+  get element(): HTMLDialogElement {
+    return this.box.element;
+  }
+
+  get open(): boolean {
+    return this.box.open;
+  }
+
+  /**
+   * Lays the dialog out: the title (may be empty) and the text, both fixed texts in which "<br />" breaks a
+   * line; with a callback the buttons "Ja" and "Nej", without one a single "OK".
+   */
+  confirm(title: string, text: string, callback?: (view: V) => void): this {
+    if (callback) {
+      this.box.setContent(title, text, [
+        { label: "Ja", onClick: () => this.yes(callback) },
+        // Focus starts on the answer that changes nothing.
+        { label: "Nej", onClick: () => this.hide(), autofocus: true },
+      ]);
+    } else {
+      this.box.setContent(title, text, [{ label: "OK", onClick: () => this.hide(), autofocus: true }]);
+    }
+    return this;
+  }
+
+  show(): void {
+    this.box.show();
+  }
+
+  hide(): void {
+    this.box.hide();
+  }
+
+  private yes(callback: (view: V) => void): void {
+    const view = this._view;
+    try {
+      if (view) {
+        callback(view);
+        this._view = null;
+      }
+    } finally {
+      this.hide();
+    }
+  }
+}
