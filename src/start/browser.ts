@@ -1,0 +1,37 @@
+// Start-up of the browser and phone-shell target: picks the platform adapters and starts the app.
+import * as appModule from "../framework/app/appModule";
+import type { SiteConfig } from "../framework/app/SiteConfig";
+import { systemTimers } from "../framework/ports/Timers";
+import { Screens } from "../framework/ui/Screens";
+import { createBrowserDeviceBridge } from "../platform/browser/deviceBridge";
+import { createBrowserHost } from "../platform/browser/host";
+import { createBrowserSqliteFactory, type StorageSituation } from "../platform/browser/sqliteDatabaseFactory";
+import { createDeviceReadyGate } from "../qel/deviceReady";
+import { startApp } from "../qel/main";
+
+/** What the user is told, once, when the device cannot keep their data as usual. */
+const STORAGE_NOTICES: Partial<Record<StorageSituation, string>> = {
+  volatile:
+    "Denne browser kan ikke gemme dine data. Du kan bruge appen, men intet af det, du skriver, bliver gemt, når du lukker den.",
+  locked:
+    "Appen er allerede åben i et andet vindue eller faneblad. Luk det andet vindue, og genindlæs derefter denne side. Dine data er ikke berørt.",
+  unavailable: "WebSQL is not supported by your browser!",
+};
+
+const config: SiteConfig = (globalThis as { site_config?: SiteConfig }).site_config ?? {};
+const host = createBrowserHost(window);
+const device = createBrowserDeviceBridge(window);
+const look = /android/i.test(navigator.userAgent) ? "android" : "ios";
+const screens = new Screens(document.body, look);
+const dbFactory = createBrowserSqliteFactory({
+  onSituation(situation) {
+    const notice = STORAGE_NOTICES[situation];
+    if (notice) host.whenReady(() => window.setTimeout(() => host.dialogs.alert(notice), 10));
+  },
+});
+
+appModule.setEnvironment({ config, host, device, timers: systemTimers, dbFactory, navigator: screens });
+// The application module, for the shell's own scripts and for automated checks of the running app.
+(globalThis as { qel?: typeof appModule }).qel = appModule;
+
+createDeviceReadyGate(device, host.location, host.userAgent).whenOpen(() => startApp());
