@@ -22,6 +22,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file drives its own Chromium; a few at once keeps the machine responsive.
           maxWorkers: 4,
+          // Browser files run after the Node files, so their own worker limit does not clash.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

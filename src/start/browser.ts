@@ -8,6 +8,7 @@ import { createBrowserHost } from "../platform/browser/host";
 import { createBrowserSqliteFactory, type StorageSituation } from "../platform/browser/sqliteDatabaseFactory";
 import { createDeviceReadyGate } from "../qel/deviceReady";
 import { startApp } from "../qel/main";
+import { topics } from "../qel/topics";
 
 /** What the user is told, once, when the device cannot keep their data as usual. */
 const STORAGE_NOTICES: Partial<Record<StorageSituation, string>> = {
@@ -31,7 +32,7 @@ const dbFactory = createBrowserSqliteFactory({
 });
 
 appModule.setEnvironment({ config, host, device, timers: systemTimers, dbFactory, navigator: screens });
-// The application module, for the shell's own scripts and for automated checks of the running app.
-(globalThis as { qel?: typeof appModule }).qel = appModule;
+// The application module and the app's topic bus, for the shell's own scripts and automated checks.
+Object.assign(globalThis, { qel: appModule, qelTopics: topics });
 
 createDeviceReadyGate(device, host.location, host.userAgent).whenOpen(() => startApp());
