@@ -1,0 +1,151 @@
+// Accessibility of the screens shell: axe-core on the main screens and a dialog, and the layout at 200% text.
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { axeViolations } from "../support/axe";
+import type { App } from "./pages/App";
+import { HomeScreen } from "./pages/HomeScreen";
+import { appSession, eventually } from "./pages/session";
+import { SECTIONS, type SectionName, TabBar } from "./pages/TabBar";
+
+const session = appSession();
+
+async function toAbout(app: App) {
+  await app.tabBar("qel_home_view").button("about").click();
+  await eventually(() => app.shownViews()).toEqual(["qel_about_view"]);
+}
+
+describe("axe-core", () => {
+  it.each([
+    { screen: "the home view", reach: async (_app: App) => {} },
+    {
+      screen: "the home view with listed rows",
+      reach: async (app: App) => {
+        await app.add("plan", [{ do_what: "Gå en tur", active: 1, hidden: 0 }]);
+        await app.add("problem", [{ do_what: "Svært at sove", active: 1, hidden: 0 }]);
+        await eventually(() => app.home.labels("problem")).toEqual(["Svært at sove"]);
+      },
+    },
+    { screen: "the about view", reach: toAbout },
+    {
+      screen: "an open help dialog",
+      reach: async (app: App) => {
+        await app.home.helpButton.click();
+        await app.dialog.named("Oversigt").waitFor({ state: "visible" });
+      },
+    },
+  ])("finds no serious or critical violation on $screen", async ({ reach }) => {
+    const { app } = session;
+    await reach(app);
+    expect(await axeViolations(app.page)).toEqual([]);
+  });
+});
+
+/** Whether `target` is inside the viewport and a tap at its centre reaches it (nothing covers it). */
+function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0;
+    const fits = r.right <= window.innerWidth + 0.5 && r.bottom <= window.innerHeight + 0.5;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return inside && fits && hit !== null && el.contains(hit);
+  });
+}
+
+/** How far the page, and the scrolling area of the view on screen, could be scrolled sideways. */
+function sidewaysScroll(page: Page, viewId: string) {
+  return page.evaluate((id) => {
+    const root = document.scrollingElement as HTMLElement;
+    const content = document.getElementById(id)?.querySelector("main");
+    return {
+      page: root.scrollWidth - root.clientWidth,
+      content: content ? content.scrollWidth - content.clientWidth : -1,
+    };
+  }, viewId);
+}
+
+/** The user's larger text setting: the page's own text units at twice their size. */
+async function doubleTextSize(page: Page) {
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "200%";
+  });
+}
+
+const SECTION_NAMES = Object.keys(SECTIONS) as SectionName[];
+
+describe("at 200% text size", () => {
+  it.each([
+    {
+      screen: "home",
+      view: "qel_home_view" as const,
+      reach: async (_app: App) => {},
+      controls: (app: App) => [
+        app.home.helpButton,
+        app.home.createButton("plan"),
+        app.home.createButton("problem"),
+        app.home.listHeading("plan"),
+        app.home.listHeading("problem"),
+      ],
+    },
+    {
+      screen: "about",
+      view: "qel_about_view" as const,
+      reach: toAbout,
+      controls: (app: App) => [app.about.backButton],
+    },
+  ])(
+    "the $screen view keeps its heading and buttons in view without sideways scrolling",
+    async ({ view, reach, controls }) => {
+      const { app } = session;
+      await reach(app);
+      const heading = app.view(view).getByRole("heading", { level: 1 });
+      const fontSize = () => heading.evaluate((h) => Number.parseFloat(getComputedStyle(h).fontSize));
+      const before = await fontSize();
+      await doubleTextSize(app.page);
+      // The setting must reach the screens' text, or this test would check nothing.
+      expect(await fontSize()).toBeGreaterThanOrEqual(1.5 * before);
+
+      expect(await sidewaysScroll(app.page, view)).toEqual({ page: 0, content: 0 });
+      const tabs = app.tabBar(view);
+      for (const control of [heading, ...controls(app), ...SECTION_NAMES.map((s) => tabs.button(s))]) {
+        expect(await reachable(control), await markupOf(control)).toBe(true);
+      }
+      // The heading shows its whole text, not cut off.
+      expect(await heading.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+    },
+  );
+
+  it("the home view holds at 200% page zoom (half the CSS width on the same screen)", async () => {
+    const { app } = session;
+    // Zooming a page to 200% halves its CSS viewport and doubles its device pixel ratio.
+    const zoomed = await app.context.browser()?.newContext({
+      viewport: { width: 195, height: 422 },
+      deviceScaleFactor: 4,
+      hasTouch: true,
+    });
+    if (!zoomed) throw new Error("no browser");
+    try {
+      const page = await zoomed.newPage();
+      await page.goto(app.page.url());
+      const home = new HomeScreen(page);
+      await home.root.waitFor({ state: "visible" });
+      expect(await sidewaysScroll(page, "qel_home_view")).toEqual({ page: 0, content: 0 });
+      const tabs = new TabBar(home.root);
+      for (const control of [
+        home.heading,
+        home.helpButton,
+        home.createButton("plan"),
+        home.createButton("problem"),
+        ...SECTION_NAMES.map((s) => tabs.button(s)),
+      ]) {
+        expect(await reachable(control), await markupOf(control)).toBe(true);
+      }
+    } finally {
+      await zoomed.close();
+    }
+  });
+});
+
+/** The start of an element's markup, to name it in a failure. */
+function markupOf(target: Locator): Promise<string> {
+  return target.evaluate((e) => e.outerHTML.slice(0, 100));
+}

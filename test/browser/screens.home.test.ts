@@ -1,0 +1,137 @@
+// The home view of the shipped app: its frame at start, its two live lists, and taps on their rows.
+import { describe, expect, it } from "vitest";
+import { KINDS, type Kind, running, VIEW_IDS } from "./pages/App";
+import { appSession, eventually } from "./pages/session";
+
+const session = appSession();
+const kinds = Object.keys(KINDS) as Kind[];
+const other = (kind: Kind): Kind => (kind === "plan" ? "problem" : "plan");
+
+describe("at start", () => {
+  it("is titled Tavlin and shows the heading, the two create buttons and two empty lists", async () => {
+    const { app } = session;
+    const home = app.home;
+    expect(await app.page.title()).toBe("Tavlin");
+    expect(await home.heading.innerText()).toBe("TRIVANO");
+    for (const kind of kinds) {
+      expect(await home.createButton(kind).isVisible(), KINDS[kind].create).toBe(true);
+      expect(await home.listHeading(kind).isVisible(), KINDS[kind].heading).toBe(true);
+      expect(await home.labels(kind), KINDS[kind].heading).toEqual([]);
+    }
+    // The plans' header comes first, and each list sits right under the header that names it.
+    const layout = await home.root.getByRole("main").evaluate((main) =>
+      [...main.querySelectorAll("h2, ul")].map((e) => {
+        const namedBy = e.getAttribute("aria-labelledby");
+        return `${e.tagName}:${namedBy ? document.getElementById(namedBy)?.textContent : e.textContent}`;
+      }),
+    );
+    expect(layout).toEqual([
+      "H2:Nyeste handleplaner:",
+      "UL:Nyeste handleplaner:",
+      "H2:Nyeste problemløsninger:",
+      "UL:Nyeste problemløsninger:",
+    ]);
+  });
+
+  it("has built all seventeen views, in order, and shows only the home view", async () => {
+    const { app } = session;
+    const found = await app.page.evaluate(
+      (ids) => {
+        const nodes = ids.map((id) => document.getElementById(id));
+        const inOrder = nodes.every(
+          (n, i) =>
+            i === 0 || (n && nodes[i - 1]?.compareDocumentPosition(n) === Node.DOCUMENT_POSITION_FOLLOWING),
+        );
+        return { missing: ids.filter((_, i) => !nodes[i]), inOrder };
+      },
+      [...VIEW_IDS],
+    );
+    expect(found).toEqual({ missing: [], inOrder: true });
+    expect(await app.shownViews()).toEqual(["qel_home_view"]);
+  });
+});
+
+describe("the newest-lists", () => {
+  it.each(
+    kinds.flatMap((kind) => [
+      { kind, change: "closed", fields: { active: 0 } },
+      { kind, change: "deleted", fields: { active: 0, hidden: 1 } },
+    ]),
+  )(
+    "a $kind written through its store comes in at the top without a reload, and a $change one leaves",
+    async ({ kind, fields }) => {
+      const { app } = session;
+      const home = app.home;
+      await app.page.evaluate(() => Object.assign(globalThis, { __sameDocument: true }));
+
+      await app.add(kind, [running(kind, "Første"), running(kind, "Anden")]);
+      await eventually(() => home.labels(kind)).toEqual(["Anden", "Første"]);
+      const [third] = await app.add(kind, [running(kind, "Tredje")]);
+      await eventually(() => home.labels(kind)).toEqual(["Tredje", "Anden", "Første"]);
+
+      await app.put(kind, { ...third, ...fields });
+      await eventually(() => home.labels(kind)).toEqual(["Anden", "Første"]);
+      expect(await home.labels(other(kind))).toEqual([]);
+      expect(await app.page.evaluate(() => "__sameDocument" in globalThis), "the page was not reloaded").toBe(
+        true,
+      );
+    },
+  );
+
+  it.each(kinds)("a %s whose title looks like markup shows it as text and runs nothing", async (kind) => {
+    const { app } = session;
+    const title = "<img src=x onerror=alert(1)>";
+    const fetched: string[] = [];
+    app.page.on("request", (r) => {
+      if (new URL(r.url()).pathname.endsWith("/x")) fetched.push(r.url());
+    });
+    await app.add(kind, [running(kind, title)]);
+    await eventually(() => app.home.labels(kind)).toEqual([title]);
+    const planted = await app.page.evaluate(() => ({
+      images: [...document.querySelectorAll("img")].filter((img) => img.getAttribute("src") === "x").length,
+      handlers: document.querySelectorAll("[onerror]").length,
+    }));
+    expect(planted).toEqual({ images: 0, handlers: 0 });
+    expect(await app.home.row(kind, title).isVisible()).toBe(true);
+    expect(fetched).toEqual([]);
+    expect(app.hostDialogs).toEqual([]);
+  });
+
+  it.each([
+    { kind: "plan" as const, topic: "diary/list" },
+    { kind: "problem" as const, topic: "solution/list" },
+  ])(
+    "a tap on a listed $kind publishes $topic with the home view and that row's record",
+    async ({ kind, topic }) => {
+      const { app } = session;
+      await app.recordTopics(["diary/list", "solution/list"]);
+      const [older, newer] = await app.add(kind, [running(kind, "Ældre"), running(kind, "Nyere")]);
+      await eventually(() => app.home.labels(kind)).toEqual(["Nyere", "Ældre"]);
+
+      await app.home.row(kind, "Ældre").click();
+      await eventually(() => app.published()).toEqual([
+        { topic, requester: "qel_home_view", record: expect.objectContaining(older) },
+      ]);
+      await app.home.row(kind, "Nyere").click();
+      await eventually(() => app.published()).toEqual([
+        { topic, requester: "qel_home_view", record: expect.objectContaining(older) },
+        { topic, requester: "qel_home_view", record: expect.objectContaining(newer) },
+      ]);
+    },
+  );
+
+  it("a tapped row sends its current record after the record has changed in place", async () => {
+    const { app } = session;
+    await app.recordTopics(["diary/list"]);
+    const [plan] = await app.add("plan", [running("plan", "Gå en tur")]);
+    await eventually(() => app.home.labels("plan")).toEqual(["Gå en tur"]);
+    const edited = { ...plan, do_what: "Gå en lang tur" };
+    await app.put("plan", edited);
+    await eventually(() => app.home.labels("plan")).toEqual(["Gå en lang tur"]);
+
+    await app.home.row("plan", "Gå en lang tur").click();
+    await eventually(() => app.published()).toEqual([
+      { topic: "diary/list", requester: "qel_home_view", record: expect.objectContaining(edited) },
+    ]);
+  });
+});
