@@ -1,10 +1,10 @@
-// Builds the bare database page with the production settings of the app build, into a folder of its own.
+// Builds a bench page (by default the bare database page) with the app's production build settings.
 import { join } from "node:path";
 import { build } from "vite";
 
-export async function buildDbPage(outDir: string): Promise<void> {
+export async function buildPage(outDir: string, root: string = import.meta.dirname): Promise<void> {
   await build({
-    root: import.meta.dirname,
+    root,
     base: "./",
     configFile: false,
     logLevel: "warn",
@@ -13,5 +13,8 @@ export async function buildDbPage(outDir: string): Promise<void> {
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   });
 }
+
+/** The bare database page over the browser adapter. */
+export const buildDbPage = (outDir: string) => buildPage(outDir);
 
 export const DB_PAGE_DIR = join(import.meta.dirname, "..", "..", ".cache", "db-page");
