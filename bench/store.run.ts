@@ -8,7 +8,7 @@ import { afterAll, beforeAll, it } from "vitest";
 import { DEFAULT_DURABILITY, type Durability } from "../src/platform/sqlite/durability";
 import { launchPersistent } from "../test/support/chromium";
 import { type RunningServer, serveFolder } from "../test/support/staticServer";
-import { buildPage } from "./dbpage/build";
+import { buildPage } from "./buildPage";
 import { createNativeSqliteFactory } from "./nativeSqlite";
 import { createStoreBench, SCENARIOS, type Scenario, type StoreBench } from "./storeScenarios";
 import { median, ms, printTable, ratio } from "./table";
@@ -32,7 +32,7 @@ const folders: string[] = [];
 const natives: { close(): void }[] = [];
 
 beforeAll(async () => {
-  await buildPage(PAGE_DIR, join(import.meta.dirname, "storepage"));
+  await buildPage(join(import.meta.dirname, "storepage"), PAGE_DIR);
   server = await serveFolder(PAGE_DIR);
   const profile = await mkdtemp(join(tmpdir(), "trivano-bench-profile-"));
   folders.push(profile);
