@@ -4,15 +4,19 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { inject, it } from "vitest";
+import { it } from "vitest";
 import { launchChromium, PHONE } from "../test/support/chromium";
+import { serveFolder } from "../test/support/staticServer";
 import { skeletonFromApp } from "./skeleton";
 import { installStartupProbe, type StartupTimes } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
 
 const ROOT = join(import.meta.dirname, "..");
-/** The folder the global setup builds the app into and serves; the two comparison pages are put beside it. */
-const SERVED = join(ROOT, ".cache", "test-dist");
+/**
+ * A build of the app of this benchmark's own, with the two comparison pages beside it on the same origin, so
+ * that a test run rebuilding the shared test build meanwhile cannot pull files from under the figures.
+ */
+const SERVED = join(ROOT, ".cache", "bench-startup");
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
 const CPU_RATES = [1, 4] as const;
 /** Pause after closing a page, so that its database worker has let go of the storage before the next start. */
@@ -108,8 +112,13 @@ async function measurePage(
 }
 
 /** Navigation start to the first answer of the database adapter alone. */
-async function measureDbOpen(context: BrowserContext, url: string, cpu: Cpu): Promise<number> {
-  const { page, trouble } = await open(context, url, cpu, false);
+async function measureDbOpen(
+  context: BrowserContext,
+  url: string,
+  cpu: Cpu,
+  clearCache: boolean,
+): Promise<number> {
+  const { page, trouble } = await open(context, url, cpu, clearCache);
   try {
     const answer = await withTimeout(
       page.evaluate(async () => {
@@ -221,6 +230,15 @@ async function fillLarge(page: Page) {
   }, LARGE);
 }
 
+async function buildApp() {
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: SERVED, emptyOutDir: true },
+  });
+}
+
 async function buildComparisonPages(skeleton: string) {
   writeFileSync(join(SERVED, "bench-skeleton.html"), skeleton);
   // The database page with the app build's own settings, served from the same origin as the app.
@@ -235,10 +253,15 @@ async function buildComparisonPages(skeleton: string) {
 }
 
 it("start-up of the home view", async () => {
-  const appUrl = inject("appUrl");
+  await buildApp();
+  const server = await serveFolder(SERVED);
+  const appUrl = server.url;
   const skeletonUrl = new URL("bench-skeleton.html", appUrl).href;
   const dbOpenUrl = new URL("bench-dbopen/", appUrl).href;
-  const browser = await launchChromium();
+  const browser = await launchChromium().catch(async (e: unknown) => {
+    await server.close();
+    throw e;
+  });
   try {
     // The skeleton is copied from the started app, so it has exactly the app's frames and look.
     const copyFrom = await newContext(browser);
@@ -268,19 +291,22 @@ it("start-up of the home view", async () => {
         // Cold: a new profile (or a cleared HTTP cache); warm: a second page of the same profile.
         const skeletonContext = await newContext(browser);
         const dbContext = await newContext(browser);
-        const freshContext = await newContext(browser);
         if (load === "warm") {
           await measurePage(skeletonContext, skeletonUrl, cpu, false);
-          await measureDbOpen(dbContext, dbOpenUrl, cpu);
+          await measureDbOpen(dbContext, dbOpenUrl, cpu, false);
         }
         const s = await measurePage(skeletonContext, skeletonUrl, cpu, false);
         keep(`${cpu}|skeleton|${load}|interactive`, s.interactive);
         keep(`${cpu}|skeleton|${load}|lists`, s.lists);
-        keep(`${cpu}|db|${load}`, await measureDbOpen(dbContext, dbOpenUrl, cpu));
+        keep(`${cpu}|db|empty|${load}`, await measureDbOpen(dbContext, dbOpenUrl, cpu, false));
+        keep(`${cpu}|db|large|${load}`, await measureDbOpen(largeContext, dbOpenUrl, cpu, load === "cold"));
+        await Promise.all([skeletonContext.close(), dbContext.close()]);
         if (load === "cold") {
+          const freshContext = await newContext(browser);
           const f = await measurePage(freshContext, appUrl, cpu, false);
           keep(`${cpu}|first start|cold|interactive`, f.interactive);
           keep(`${cpu}|first start|cold|lists`, f.lists);
+          await freshContext.close();
         }
         for (const [kind, context] of [
           ["empty", emptyContext],
@@ -291,7 +317,6 @@ it("start-up of the home view", async () => {
           keep(`${cpu}|${kind}|${load}|lists`, m.lists);
           if (m.appMarks && counted) notes.push("the app sets its own start-up marks");
         }
-        await Promise.all([skeletonContext.close(), dbContext.close(), freshContext.close()]);
       }
     };
 
@@ -302,6 +327,7 @@ it("start-up of the home view", async () => {
     }
   } finally {
     await browser.close();
+    await server.close();
   }
   report();
 });
@@ -334,8 +360,10 @@ function report() {
         ratio(l, sl),
       ]);
     }
-    for (const load of ["cold", "warm"] as const) {
-      rows.push([`${cpu}x`, "database alone", "empty", load, "-", "-", ms(med(`${cpu}|db|${load}`)), "-"]);
+    for (const db of ["empty", "large"] as const) {
+      for (const load of ["cold", "warm"] as const) {
+        rows.push([`${cpu}x`, "database alone", db, load, "-", "-", ms(med(`${cpu}|db|${db}|${load}`)), "-"]);
+      }
     }
   }
   printTable(
@@ -350,8 +378,8 @@ function report() {
     for (const load of ["cold", "warm"] as const) {
       const si = med(`${cpu}|skeleton|${load}|interactive`);
       const sl = med(`${cpu}|skeleton|${load}|lists`);
-      const db = med(`${cpu}|db|${load}`);
       for (const kind of ["empty", "large"] as const) {
+        const db = med(`${cpu}|db|${kind}|${load}`);
         const i = med(`${cpu}|${kind}|${load}|interactive`);
         const l = med(`${cpu}|${kind}|${load}|lists`);
         const bound = 2 * sl + db;
