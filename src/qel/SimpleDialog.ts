@@ -9,7 +9,6 @@ export class SimpleDialog<V extends NavigableView = NavigableView> {
 
   constructor(doc: Document) {
     this.box = new ModalDialog(doc);
-    this.box.element.classList.add("qelDialog");
   }
 
   get element(): HTMLDialogElement {

@@ -8,6 +8,19 @@ export interface DialogButton {
   autofocus?: boolean;
 }
 
+interface Content {
+  title: string;
+  text: string;
+  buttons: readonly DialogButton[];
+}
+
+interface Parts {
+  dialog: HTMLDialogElement;
+  title: HTMLHeadingElement;
+  text: HTMLDivElement;
+  buttons: HTMLDivElement;
+}
+
 /** Focus for when the element that had it is gone: the heading of the view on screen. */
 function focusShowingView(doc: Document): void {
   doc
@@ -16,47 +29,78 @@ function focusShowingView(doc: Document): void {
 }
 
 export class ModalDialog {
-  readonly element: HTMLDialogElement;
-  readonly title: HTMLHeadingElement;
-  readonly text: HTMLDivElement;
-  readonly buttons: HTMLDivElement;
   private readonly doc: Document;
+  private readonly layer: () => HTMLElement;
+  private content: Content = { title: "", text: "", buttons: [] };
+  private parts: Parts | undefined;
 
   /**
-   * Built detached: the dialog joins the page (at the end of `layer`, the body by default) when first shown,
-   * and stays outside every view, so that a move to another view never hides an open dialog.
+   * The dialog's elements are made when it is first shown (or its element is first asked for): most dialogs
+   * of a run never open, and the screens start sooner without them. It then joins the page at the end of
+   * `layer` (the body by default), outside every view, so that a move to another view never hides it.
    */
-  constructor(
-    doc: Document,
-    private readonly layer: () => HTMLElement = () => doc.body,
-  ) {
+  constructor(doc: Document, layer: () => HTMLElement = () => doc.body) {
     this.doc = doc;
-    const dialog = el(doc, "dialog", "uiDialog");
-    const scroller = el(doc, "div", "uiDialogBody");
-    this.title = el(doc, "h2", "uiDialogTitle");
-    this.title.id = uniqueId("dialog-title");
-    this.text = el(doc, "div", "uiDialogText");
-    this.text.id = uniqueId("dialog-text");
-    scroller.append(this.title, this.text);
-    this.buttons = el(doc, "div", "uiDialogButtons");
-    dialog.append(scroller, this.buttons);
-    dialog.addEventListener("close", () => {
-      const active = doc.activeElement;
-      if (!active || active === doc.body || active.closest("[hidden],[inert]")) focusShowingView(doc);
-    });
-    this.element = dialog;
+    this.layer = layer;
   }
 
   /** Lays the dialog out: title and text (with "<br />" as line breaks) and one button per entry. */
   setContent(title: string, text: string, buttons: readonly DialogButton[]): void {
-    setLineBrokenText(this.title, title);
-    setLineBrokenText(this.text, text);
-    this.title.hidden = title === "";
+    this.content = { title, text, buttons };
+    if (this.parts) this.layout(this.parts);
+  }
+
+  get element(): HTMLDialogElement {
+    return this.build().dialog;
+  }
+
+  get open(): boolean {
+    return this.parts?.dialog.open ?? false;
+  }
+
+  show(): void {
+    const { dialog } = this.build();
+    if (!dialog.isConnected) this.layer().append(dialog);
+    if (!dialog.open) dialog.showModal();
+    // A long text starts at its top on every opening.
+    dialog.firstElementChild?.scrollTo?.(0, 0);
+  }
+
+  hide(): void {
+    if (this.parts?.dialog.open) this.parts.dialog.close();
+  }
+
+  private build(): Parts {
+    if (this.parts) return this.parts;
+    const doc = this.doc;
+    const dialog = el(doc, "dialog", "uiDialog");
+    const scroller = el(doc, "div", "uiDialogBody");
+    const title = el(doc, "h2", "uiDialogTitle");
+    title.id = uniqueId("dialog-title");
+    const text = el(doc, "div", "uiDialogText");
+    text.id = uniqueId("dialog-text");
+    scroller.append(title, text);
+    const buttons = el(doc, "div", "uiDialogButtons");
+    dialog.append(scroller, buttons);
+    dialog.addEventListener("close", () => {
+      const active = doc.activeElement;
+      if (!active || active === doc.body || active.closest("[hidden],[inert]")) focusShowingView(doc);
+    });
+    this.parts = { dialog, title, text, buttons };
+    this.layout(this.parts);
+    return this.parts;
+  }
+
+  private layout(parts: Parts): void {
+    const { title, text, buttons } = this.content;
+    setLineBrokenText(parts.title, title);
+    setLineBrokenText(parts.text, text);
+    parts.title.hidden = title === "";
     // Without a title the text itself names the dialog.
-    this.element.setAttribute("aria-labelledby", title === "" ? this.text.id : this.title.id);
-    if (title === "") this.element.removeAttribute("aria-describedby");
-    else this.element.setAttribute("aria-describedby", this.text.id);
-    this.buttons.replaceChildren(
+    parts.dialog.setAttribute("aria-labelledby", title === "" ? parts.text.id : parts.title.id);
+    if (title === "") parts.dialog.removeAttribute("aria-describedby");
+    else parts.dialog.setAttribute("aria-describedby", parts.text.id);
+    parts.buttons.replaceChildren(
       ...buttons.map((spec) => {
         const button = el(this.doc, "button", "uiDialogButton", spec.label);
         button.type = "button";
@@ -65,20 +109,5 @@ export class ModalDialog {
         return button;
       }),
     );
-  }
-
-  get open(): boolean {
-    return this.element.open;
-  }
-
-  show(): void {
-    if (!this.element.isConnected) this.layer().append(this.element);
-    if (!this.element.open) this.element.showModal();
-    // A long text starts at its top on every opening.
-    this.element.firstElementChild?.scrollTo?.(0, 0);
-  }
-
-  hide(): void {
-    if (this.element.open) this.element.close();
   }
 }

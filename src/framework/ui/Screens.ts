@@ -133,8 +133,11 @@ export class Screens implements ViewNavigator {
 
     const steps = plan(effect, direction, this.look);
     const options: KeyframeAnimationOptions = { duration: DURATION[this.look], easing: EASING };
-    incoming.style.zIndex = steps.incomingOnTop ? "2" : "1";
-    outgoing.element.style.zIndex = steps.incomingOnTop ? "1" : "2";
+    const top = steps.incomingOnTop ? incoming : outgoing.element;
+    const under = steps.incomingOnTop ? outgoing.element : incoming;
+    top.style.zIndex = "2";
+    under.style.zIndex = "1";
+    top.classList.add("uiMoveTop");
     const animations: Animation[] = [];
     if (steps.incoming) animations.push(incoming.animate(steps.incoming, options));
     if (steps.outgoing) animations.push(outgoing.element.animate(steps.outgoing, options));
@@ -146,8 +149,9 @@ export class Screens implements ViewNavigator {
         if (this.settle !== finish) return;
         this.settle = undefined;
         this.running = [];
-        incoming.style.zIndex = "";
-        outgoing.element.style.zIndex = "";
+        top.style.zIndex = "";
+        under.style.zIndex = "";
+        top.classList.remove("uiMoveTop");
         this.takeOut(outgoing);
         this.container.removeAttribute("data-ui-moving");
         resolve();

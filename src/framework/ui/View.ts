@@ -20,7 +20,8 @@ export function isScreenView(view: NavigableView): view is ScreenView {
 export interface HeadingButtonOptions {
   /** The button's accessible name. */
   label: string;
-  icon: string;
+  /** The icon: an image address, or the name of a class that draws it (cheaper for views built hidden). */
+  icon: string | { className: string };
   className?: string;
   onClick?: (event: MouseEvent) => void;
 }
@@ -87,7 +88,8 @@ export class View implements ScreenView {
     );
     button.type = "button";
     button.setAttribute("aria-label", options.label);
-    button.append(icon(this.doc, options.icon));
+    if (typeof options.icon === "string") button.append(icon(this.doc, options.icon));
+    else button.classList.add("uiIconButton", options.icon.className);
     const onClick = options.onClick;
     if (onClick) button.addEventListener("click", (event) => onClick(event));
     if (side === "left") this.heading.prepend(button);

@@ -14,8 +14,7 @@ const SECTION_CLASS: Record<Section, string> = {
   about: "About",
 };
 
-export const BACK_ICON = "qel/images/btn_back.png";
-export const HELP_ICON = "qel/images/btn_help.png";
+// The back and help icons (qel/images/btn_back.png, btn_help.png) are drawn by the style sheet.
 export const DONE_ICON = "qel/images/done.png";
 export const NOT_DONE_ICON = "qel/images/notdone.png";
 
@@ -75,7 +74,7 @@ export class QelView extends View {
       this.backTarget = options.back.target;
       this.backButton = this.addHeadingButton("left", {
         label: "Tilbage",
-        icon: BACK_ICON,
+        icon: { className: "qelIconBack" },
         className: "toolBarButton",
         onClick: () => this.goBack(),
       });
@@ -85,7 +84,7 @@ export class QelView extends View {
       const dialog = this.helpDialog;
       this.helpButton = this.addHeadingButton("right", {
         label: "Hjælp",
-        icon: HELP_ICON,
+        icon: { className: "qelIconHelp" },
         className: "toolBarButton",
         onClick: () => dialog.show(),
       });
