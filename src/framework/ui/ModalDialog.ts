@@ -82,9 +82,13 @@ export class ModalDialog {
     scroller.append(title, text);
     const buttons = el(doc, "div", "uiDialogButtons");
     dialog.append(scroller, buttons);
+    // The engine hands focus back to the element that had it before; when that one is gone (its view was
+    // moved out while the dialog was open) focus would stay in the closed dialog or fall to the body.
     dialog.addEventListener("close", () => {
       const active = doc.activeElement;
-      if (!active || active === doc.body || active.closest("[hidden],[inert]")) focusShowingView(doc);
+      if (!active || active === doc.body || dialog.contains(active) || active.closest("[hidden],[inert]")) {
+        focusShowingView(doc);
+      }
     });
     this.parts = { dialog, title, text, buttons };
     this.layout(this.parts);
