@@ -19,6 +19,9 @@ var site_config = {
     { name: "rova", location: "rova" },
     { name: "screen", location: "screen" },
   ],
+  // Names shown on the about page; empty: the page speaks of "foreningen" and "et softwarefirma".
+  about_organisation_name: "",
+  about_company_name: "",
   // Addresses shown on the about page.
   about_mail: "trivano@example.dk",
   about_organisation_url: "https://www.example.dk/",
