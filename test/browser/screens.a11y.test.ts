@@ -40,14 +40,18 @@ describe("axe-core", () => {
   });
 });
 
-/** Whether `target` is inside the viewport and a tap at its centre reaches it (nothing covers it). */
+/**
+ * Whether `target` shows in full: inside the viewport, its content not cut off, and a tap at its centre
+ * reaching it (nothing covers it).
+ */
 function reachable(target: Locator): Promise<boolean> {
   return target.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0;
     const fits = r.right <= window.innerWidth + 0.5 && r.bottom <= window.innerHeight + 0.5;
+    const whole = el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1;
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return inside && fits && hit !== null && el.contains(hit);
+    return inside && fits && whole && hit !== null && el.contains(hit);
   });
 }
 
