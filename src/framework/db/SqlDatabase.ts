@@ -12,9 +12,11 @@ export interface SqlStatement {
 }
 
 export interface SqlResultSet {
+  /** Integers come as numbers (exact up to 2^53), texts as strings, NULL as null. */
   readonly rows: SqlRow[];
-  /** Row id of the row an INSERT created; undefined for other statements. */
+  /** Row id of the row an INSERT (or REPLACE) created; undefined for other statements and ignored inserts. */
   readonly insertId: number | undefined;
+  /** Rows the statement inserted, updated or deleted; 0 for reads and schema statements. */
   readonly rowsAffected: number;
 }
 

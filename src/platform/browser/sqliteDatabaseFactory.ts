@@ -41,7 +41,9 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
     options.onSituation?.(situation, detail);
   };
   const breakDown = (reason: string) => {
-    broken ??= new Error(`SQLite could not be loaded: ${reason}`);
+    broken ??= new Error(
+      situationKnown ? `the database worker failed: ${reason}` : `SQLite could not be loaded: ${reason}`,
+    );
     for (const p of pending.values()) p.reject(broken);
     pending.clear();
     report("unavailable", reason);
@@ -67,7 +69,8 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
       if ("error" in data) p.reject(new Error(data.error));
       else p.resolve(data.results);
     };
-    // Fires when the worker's script cannot be fetched or run; errors inside handlers are answered as messages.
+    // Fires when the worker's script cannot be fetched or run, or an error escapes it (it answers its own
+    // statement errors as messages); either way its answers can no longer be counted on.
     worker.onerror = (event) => {
       event.preventDefault();
       breakDown(event.message || "the database worker could not be started");

@@ -34,7 +34,7 @@ const INSERT = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:INSERT|REPLACE)\b/i
 
 /**
  * The engine's C functions called straight, without the argument-converting wrappers of its `capi` (about 30
- * times slower per call); pointers are plain numbers in this 32-bit build, 64-bit integers are BigInts.
+ * times slower per call); pointers are 32-bit numbers (read unsigned), 64-bit integers are BigInts.
  */
 interface RawExports {
   sqlite3_step(p: number): number;
@@ -146,9 +146,9 @@ export class SqliteExecutor {
       for (const request of requests)
         results.push({ ok: true, outcomes: this.runStatements(request, careful) });
     } catch (e) {
-      if (!(e instanceof Spoiled)) throw e;
       this.rollbackIfOpen();
-      return undefined;
+      if (e instanceof Spoiled) return undefined;
+      throw e;
     }
     if (this.control("COMMIT")) {
       this.rollbackIfOpen();
@@ -164,9 +164,9 @@ export class SqliteExecutor {
     try {
       outcomes = this.runStatements(request, true);
     } catch (e) {
-      if (!(e instanceof Spoiled)) throw e;
       this.rollbackIfOpen();
-      return { ok: false, message: e.failure.message, ...codeOf(e.failure) };
+      if (e instanceof Spoiled) return { ok: false, message: e.failure.message, ...codeOf(e.failure) };
+      throw e;
     }
     const commit = this.control("COMMIT");
     if (commit) {
@@ -272,7 +272,7 @@ export class SqliteExecutor {
 
   private growScratch(room: number): void {
     const size = Math.max(room, 2 * this.scratchSize, 4096);
-    const ptr = this.w.sqlite3_malloc(size);
+    const ptr = this.w.sqlite3_malloc(size) >>> 0;
     if (!ptr) throw new StatementFailure("out of memory", 7);
     if (this.scratch) this.w.sqlite3_free(this.scratch);
     this.scratch = ptr;
@@ -285,7 +285,7 @@ export class SqliteExecutor {
     if (entry.reprepares !== reprepares || entry.names.length !== w.sqlite3_column_count(entry.p)) {
       const names: string[] = [];
       const n = w.sqlite3_column_count(entry.p);
-      for (let i = 0; i < n; i++) names.push(this.cString(w.sqlite3_column_name(entry.p, i)));
+      for (let i = 0; i < n; i++) names.push(this.cString(w.sqlite3_column_name(entry.p, i) >>> 0));
       entry.names = names;
       entry.reprepares = reprepares;
     }
@@ -306,13 +306,13 @@ export class SqliteExecutor {
       case SQLITE_FLOAT:
         return w.sqlite3_column_double(p, i);
       case SQLITE_TEXT: {
-        const ptr = w.sqlite3_column_text(p, i);
+        const ptr = w.sqlite3_column_text(p, i) >>> 0;
         const size = w.sqlite3_column_bytes(p, i);
         return size === 0 ? "" : decoder.decode(this.heap().subarray(ptr, ptr + size));
       }
       case SQLITE_BLOB: {
         // Blobs are outside the port's value kinds; they come through as bytes rather than being lost.
-        const ptr = w.sqlite3_column_blob(p, i);
+        const ptr = w.sqlite3_column_blob(p, i) >>> 0;
         const size = w.sqlite3_column_bytes(p, i);
         return this.heap().slice(ptr, ptr + size) as unknown as SqlValue;
       }

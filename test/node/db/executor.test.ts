@@ -211,6 +211,15 @@ describe("results", () => {
     expect(row).toEqual({ v: "x", id: 1, shout: "x!" });
   });
 
+  it("gives the new columns of a table once its schema has changed, for the same statement text", async () => {
+    await db.transaction([st("INSERT INTO t (v) VALUES ('x')")]);
+    const before = await db.transaction([st("SELECT * FROM t")]);
+    await db.transaction([st("ALTER TABLE t ADD COLUMN extra DEFAULT 7")]);
+    const after = await db.transaction([st("SELECT * FROM t")]);
+    expect(rows(before[0])).toEqual([{ id: 1, v: "x" }]);
+    expect(rows(after[0])).toEqual([{ id: 1, v: "x", extra: 7 }]);
+  });
+
   it.each<[string, SqlValue, string, SqlValue]>([
     ["an integer", 42, "integer", 42],
     ["a negative integer", -7, "integer", -7],
