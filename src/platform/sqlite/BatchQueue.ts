@@ -39,7 +39,7 @@ export class BatchQueue implements SqlDatabase {
   private schedule(): void {
     if (this.busy || this.scheduled) return;
     this.scheduled = true;
-    // Everything requested in the same turn of the event loop travels together.
+    // Requests made in one synchronous run of the caller travel together.
     queueMicrotask(() => {
       this.scheduled = false;
       void this.flush();
