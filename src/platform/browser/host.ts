@@ -7,18 +7,22 @@ export function createBrowserHost(win: Window): Host {
   let ready = false;
   let draining = false;
 
-  // Work scheduled for the ready moment runs in order, in a task of its own, also after the moment has
-  // come; work scheduled while the queue drains joins the same run, behind what is already waiting.
+  // Work scheduled for the ready moment runs in order, after the current work, also when it is scheduled
+  // after the moment has come; work scheduled while the queue drains joins the same run.
   const drain = () => {
     if (draining) return;
     draining = true;
-    try {
-      while (queue.length > 0) queue.shift()?.();
-    } finally {
-      draining = false;
+    while (queue.length > 0) {
+      try {
+        queue.shift()?.();
+      } catch (error) {
+        // One failing piece of start-up work must not hold back the rest.
+        win.reportError(error);
+      }
     }
+    draining = false;
   };
-  const schedule = () => win.setTimeout(drain, 0);
+  let scheduled = false;
   if (doc.readyState === "loading") {
     doc.addEventListener(
       "DOMContentLoaded",
@@ -65,7 +69,13 @@ export function createBrowserHost(win: Window): Host {
     userAgent: win.navigator.userAgent,
     whenReady(work) {
       queue.push(work);
-      if (ready && !draining && queue.length === 1) schedule();
+      if (ready && !draining && !scheduled) {
+        scheduled = true;
+        queueMicrotask(() => {
+          scheduled = false;
+          drain();
+        });
+      }
     },
     onModuleError(listener) {
       // A script or style sheet that fails to load fires "error" on its element, seen here in capture.
