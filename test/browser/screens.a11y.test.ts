@@ -33,6 +33,18 @@ describe("axe-core", () => {
         await app.dialog.named("Oversigt").waitFor({ state: "visible" });
       },
     },
+    {
+      screen: "the open limit notice",
+      reach: async (app: App) => {
+        await app.add(
+          "plan",
+          Array.from({ length: 5 }, (_, i) => ({ do_what: `Plan ${i + 1}`, active: 1, hidden: 0 })),
+        );
+        await eventually(() => app.home.labels("plan")).toHaveLength(5);
+        await app.home.createButton("plan").click();
+        await app.dialog.named("Hjælp til handleplan").waitFor({ state: "visible" });
+      },
+    },
   ])("finds no serious or critical violation on $screen", async ({ reach }) => {
     const { app } = session;
     await reach(app);

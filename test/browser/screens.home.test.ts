@@ -120,18 +120,62 @@ describe("the newest-lists", () => {
     },
   );
 
-  it("a tapped row sends its current record after the record has changed in place", async () => {
+  it("an edited row keeps its place, shows the new title and sends its current record when tapped", async () => {
     const { app } = session;
     await app.recordTopics(["diary/list"]);
-    const [plan] = await app.add("plan", [running("plan", "Gå en tur")]);
-    await eventually(() => app.home.labels("plan")).toEqual(["Gå en tur"]);
-    const edited = { ...plan, do_what: "Gå en lang tur" };
+    const [, middle] = await app.add(
+      "plan",
+      ["Første", "Anden", "Tredje"].map((t) => running("plan", t)),
+    );
+    await eventually(() => app.home.labels("plan")).toEqual(["Tredje", "Anden", "Første"]);
+    const edited = { ...middle, do_what: "Anden, nu længere" };
     await app.put("plan", edited);
-    await eventually(() => app.home.labels("plan")).toEqual(["Gå en lang tur"]);
+    await eventually(() => app.home.labels("plan")).toEqual(["Tredje", "Anden, nu længere", "Første"]);
 
-    await app.home.row("plan", "Gå en lang tur").click();
+    await app.home.row("plan", "Anden, nu længere").click();
     await eventually(() => app.published()).toEqual([
       { topic: "diary/list", requester: "qel_home_view", record: expect.objectContaining(edited) },
     ]);
+  });
+});
+
+describe("the window of five", () => {
+  const titles = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `Plan ${to - i}`);
+
+  it("shows the five newest at start and lets a sixth new one in at the top", async () => {
+    const { app } = session;
+    await app.add(
+      "plan",
+      titles(1, 6)
+        .reverse()
+        .map((t) => running("plan", t)),
+    );
+    await app.page.reload();
+    await app.home.root.waitFor({ state: "visible" });
+    await eventually(() => app.home.labels("plan")).toEqual(titles(2, 6));
+
+    await app.add("plan", [running("plan", "Plan 7")]);
+    await eventually(() => app.home.labels("plan")).toEqual(titles(1, 7).slice(0, 6));
+  });
+
+  it("leaves a closed row's place empty until the next start, which brings the next older one in", async () => {
+    const { app } = session;
+    const added = await app.add(
+      "plan",
+      titles(1, 6)
+        .reverse()
+        .map((t) => running("plan", t)),
+    );
+    await app.page.reload();
+    await app.home.root.waitFor({ state: "visible" });
+    await eventually(() => app.home.labels("plan")).toEqual(titles(2, 6));
+
+    const newest = added[added.length - 1];
+    await app.put("plan", { ...newest, active: 0 });
+    await eventually(() => app.home.labels("plan")).toEqual(titles(2, 5));
+    await app.page.reload();
+    await app.home.root.waitFor({ state: "visible" });
+    await eventually(() => app.home.labels("plan")).toEqual(titles(1, 5));
   });
 });

@@ -99,8 +99,20 @@ export class App {
     const context = await browser.newContext({ ...PHONE, locale: "da-DK", ...options });
     await context.addInitScript(recordExternalLinks);
     const app = new App(context, await context.newPage());
-    await app.page.goto(inject("appUrl"));
-    await app.home.root.waitFor({ state: "visible" });
+    const consoleErrors: string[] = [];
+    app.page.on("console", (m) => {
+      if (m.type() === "error") consoleErrors.push(m.text());
+    });
+    try {
+      await app.page.goto(inject("appUrl"));
+      await app.home.root.waitFor({ state: "visible", timeout: 20_000 });
+    } catch (e) {
+      await context.close();
+      const seen = [...app.pageErrors, ...app.hostDialogs.map((d) => `dialog: ${d}`), ...consoleErrors];
+      throw new Error(`the app did not show its home view (${seen.join("; ") || "nothing on the console"})`, {
+        cause: e,
+      });
+    }
     return app;
   }
 
