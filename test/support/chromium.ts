@@ -22,7 +22,10 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /** A browser with a profile folder of its own, so that data can outlive a restart of the browser. */
-export function launchPersistent(userDataDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+export function launchPersistent(
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: executablePath(),
     headless: true,
