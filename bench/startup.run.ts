@@ -1,12 +1,15 @@
 // Start-up benchmark: navigation start to the home view answering taps and to its two lists filled, against a
-// plain skeleton page, at 1x and 4x CPU, cold and warm, with an empty and a large database. Measures only.
+// plain skeleton page, at 1x and 4x CPU, cold and warm, with an empty and a large database, on profiles kept
+// on disk. Measures only.
 import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { it } from "vitest";
-import { launchChromium, PHONE } from "../test/support/chromium";
-import { serveFolder } from "../test/support/staticServer";
+import { launchPersistent, PHONE } from "../test/support/chromium";
+import { serveCached } from "./cachingServer";
 import { skeletonFromApp } from "./skeleton";
 import { installStartupProbe, type StartupTimes } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
@@ -140,12 +143,6 @@ async function measureDbOpen(
   }
 }
 
-async function newContext(browser: Browser, expectTexts: readonly string[] = []) {
-  const context = await browser.newContext({ ...PHONE });
-  await context.addInitScript(installStartupProbe, { expectTexts });
-  return context;
-}
-
 /** Fills the app's database through its own stores, every kind of row in one go, as big batches. */
 async function fillLarge(page: Page) {
   return page.evaluate(async (size) => {
@@ -252,30 +249,49 @@ async function buildComparisonPages(skeleton: string) {
   });
 }
 
+const profileDirs = new Map<BrowserContext, string>();
+
+/**
+ * A browser with a profile folder of its own on disk, as a phone keeps its data: the storage of a profile
+ * held only in memory answers differently (its files are copied in whole when opened).
+ */
+async function newProfile(expectTexts: readonly string[] = []): Promise<BrowserContext> {
+  const dir = await mkdtemp(join(tmpdir(), "trivano-bench-"));
+  const context = await launchPersistent(dir, { ...PHONE });
+  profileDirs.set(context, dir);
+  await context.addInitScript(installStartupProbe, { expectTexts });
+  return context;
+}
+
+async function dropProfile(context: BrowserContext): Promise<void> {
+  await context.close();
+  const dir = profileDirs.get(context);
+  profileDirs.delete(context);
+  if (dir) await rm(dir, { recursive: true, force: true });
+}
+
 it("start-up of the home view", async () => {
   await buildApp();
-  const server = await serveFolder(SERVED);
+  const server = await serveCached(SERVED);
   const appUrl = server.url;
   const skeletonUrl = new URL("bench-skeleton.html", appUrl).href;
   const dbOpenUrl = new URL("bench-dbopen/", appUrl).href;
-  const browser = await launchChromium().catch(async (e: unknown) => {
-    await server.close();
-    throw e;
-  });
   try {
     // The skeleton is copied from the started app, so it has exactly the app's frames and look.
-    const copyFrom = await newContext(browser);
+    const copyFrom = await newProfile();
     const first = await copyFrom.newPage();
     await first.goto(appUrl);
     await first.locator("#qel_home_view").waitFor({ state: "visible", timeout: LOAD_TIMEOUT_MS });
     await buildComparisonPages(await skeletonFromApp(first));
-    await copyFrom.close();
+    await dropProfile(copyFrom);
 
-    // Two profiles that stay for the whole run: one started once (tables, no rows), one with the large data.
-    const emptyContext = await newContext(browser);
-    await measurePage(emptyContext, appUrl, 1, false);
-    const largeContext = await newContext(browser, LARGE_EXPECTS);
-    const filling = await largeContext.newPage();
+    // Profiles that stay for the whole run: the skeleton's, one started once (tables, no rows), one with the
+    // large data. Their cold loads clear the HTTP cache first; their warm loads follow a cold one.
+    const skeletonProfile = await newProfile();
+    const emptyProfile = await newProfile();
+    await measurePage(emptyProfile, appUrl, 1, false);
+    const largeProfile = await newProfile(LARGE_EXPECTS);
+    const filling = await largeProfile.newPage();
     await filling.goto(appUrl);
     await filling.locator("#qel_home_view").waitFor({ state: "visible", timeout: LOAD_TIMEOUT_MS });
     const fillStart = Date.now();
@@ -287,32 +303,24 @@ it("start-up of the home view", async () => {
 
     const pass = async (cpu: Cpu, counted: boolean) => {
       const keep = (key: string, value: number) => counted && record(key, value);
+      // The very first start on a device: a new profile, nothing cached, no database yet.
+      const fresh = await newProfile();
+      const f = await measurePage(fresh, appUrl, cpu, false);
+      keep(`${cpu}|first start|cold|interactive`, f.interactive);
+      keep(`${cpu}|first start|cold|lists`, f.lists);
+      await dropProfile(fresh);
       for (const load of ["cold", "warm"] as const) {
-        // Cold: a new profile (or a cleared HTTP cache); warm: a second page of the same profile.
-        const skeletonContext = await newContext(browser);
-        const dbContext = await newContext(browser);
-        if (load === "warm") {
-          await measurePage(skeletonContext, skeletonUrl, cpu, false);
-          await measureDbOpen(dbContext, dbOpenUrl, cpu, false);
-        }
-        const s = await measurePage(skeletonContext, skeletonUrl, cpu, false);
+        const clear = load === "cold";
+        const s = await measurePage(skeletonProfile, skeletonUrl, cpu, clear);
         keep(`${cpu}|skeleton|${load}|interactive`, s.interactive);
         keep(`${cpu}|skeleton|${load}|lists`, s.lists);
-        keep(`${cpu}|db|empty|${load}`, await measureDbOpen(dbContext, dbOpenUrl, cpu, false));
-        keep(`${cpu}|db|large|${load}`, await measureDbOpen(largeContext, dbOpenUrl, cpu, load === "cold"));
-        await Promise.all([skeletonContext.close(), dbContext.close()]);
-        if (load === "cold") {
-          const freshContext = await newContext(browser);
-          const f = await measurePage(freshContext, appUrl, cpu, false);
-          keep(`${cpu}|first start|cold|interactive`, f.interactive);
-          keep(`${cpu}|first start|cold|lists`, f.lists);
-          await freshContext.close();
-        }
+        keep(`${cpu}|db|empty|${load}`, await measureDbOpen(emptyProfile, dbOpenUrl, cpu, clear));
+        keep(`${cpu}|db|large|${load}`, await measureDbOpen(largeProfile, dbOpenUrl, cpu, clear));
         for (const [kind, context] of [
-          ["empty", emptyContext],
-          ["large", largeContext],
+          ["empty", emptyProfile],
+          ["large", largeProfile],
         ] as const) {
-          const m = await measurePage(context, appUrl, cpu, load === "cold");
+          const m = await measurePage(context, appUrl, cpu, clear);
           keep(`${cpu}|${kind}|${load}|interactive`, m.interactive);
           keep(`${cpu}|${kind}|${load}|lists`, m.lists);
           if (m.appMarks && counted) notes.push("the app sets its own start-up marks");
@@ -326,7 +334,7 @@ it("start-up of the home view", async () => {
       for (const cpu of CPU_RATES) await pass(cpu, true);
     }
   } finally {
-    await browser.close();
+    await Promise.all([...profileDirs.keys()].map(dropProfile));
     await server.close();
   }
   report();
