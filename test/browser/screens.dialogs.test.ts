@@ -33,6 +33,8 @@ describe("the help dialog", () => {
     await close(app);
     await dialog.waitFor({ state: "hidden" });
     expect(await app.dialog.root.count()).toBe(0);
+    // Focus goes back to where it was, so a keyboard or screen-reader user goes on from the help button.
+    expect(await app.home.helpButton.evaluate((b) => b === document.activeElement)).toBe(true);
     // The same text on the next opening.
     await app.home.helpButton.click();
     await dialog.waitFor({ state: "visible" });
