@@ -11,7 +11,7 @@ import { it } from "vitest";
 import { launchPersistent, PHONE } from "../test/support/chromium";
 import { serveCached } from "./cachingServer";
 import { skeletonFromApp } from "./skeleton";
-import { installStartupProbe, type StartupTimes } from "./startupProbe";
+import { installStartupProbe, type ProbeSettings, type StartupTimes } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -39,6 +39,7 @@ type Kind = "skeleton" | "first start" | "empty" | "large";
 interface Measured {
   interactive: number;
   lists: number;
+  tapAnswered: number | undefined;
   appMarks: boolean;
 }
 
@@ -107,6 +108,7 @@ async function measurePage(
     return {
       interactive: times.homeInteractive,
       lists: times.listsFilled,
+      tapAnswered: times.tapAnswered,
       appMarks: times.appHomeInteractive !== undefined,
     };
   } finally {
@@ -255,11 +257,11 @@ const profileDirs = new Map<BrowserContext, string>();
  * A browser with a profile folder of its own on disk, as a phone keeps its data: the storage of a profile
  * held only in memory answers differently (its files are copied in whole when opened).
  */
-async function newProfile(expectTexts: readonly string[] = []): Promise<BrowserContext> {
+async function newProfile(settings: ProbeSettings = { expectTexts: [] }): Promise<BrowserContext> {
   const dir = await mkdtemp(join(tmpdir(), "trivano-bench-"));
   const context = await launchPersistent(dir, { ...PHONE });
   profileDirs.set(context, dir);
-  await context.addInitScript(installStartupProbe, { expectTexts });
+  await context.addInitScript(installStartupProbe, settings);
   return context;
 }
 
@@ -290,7 +292,10 @@ it("start-up of the home view", async () => {
     const skeletonProfile = await newProfile();
     const emptyProfile = await newProfile();
     await measurePage(emptyProfile, appUrl, 1, false);
-    const largeProfile = await newProfile(LARGE_EXPECTS);
+    const largeProfile = await newProfile({ expectTexts: LARGE_EXPECTS });
+    // A profile like the empty one whose probe taps "Opret plan" the moment the home view counts as interactive.
+    const tapProfile = await newProfile({ expectTexts: [], tapAtInteractive: true });
+    await measurePage(tapProfile, appUrl, 1, false);
     const filling = await largeProfile.newPage();
     await filling.goto(appUrl);
     await filling.locator("#qel_home_view").waitFor({ state: "visible", timeout: LOAD_TIMEOUT_MS });
@@ -325,6 +330,9 @@ it("start-up of the home view", async () => {
           keep(`${cpu}|${kind}|${load}|lists`, m.lists);
           if (m.appMarks && counted) notes.push("the app sets its own start-up marks");
         }
+        const t = await measurePage(tapProfile, appUrl, cpu, clear);
+        keep(`${cpu}|tap|${load}|interactive`, t.interactive);
+        keep(`${cpu}|tap|${load}|answered`, t.tapAnswered ?? Number.NaN);
       }
     };
 
@@ -378,6 +386,20 @@ function report() {
     `Start-up, medians of ${RUNS} runs, ms from navigation start (ratios to the skeleton page, same CPU and load)`,
     ["CPU", "page", "database", "load", "home interactive", "vs skeleton", "lists filled", "vs skeleton"],
     rows,
+  );
+
+  const taps: string[][] = [];
+  for (const cpu of CPU_RATES) {
+    for (const load of ["cold", "warm"] as const) {
+      const i = med(`${cpu}|tap|${load}|interactive`);
+      const a = med(`${cpu}|tap|${load}|answered`);
+      taps.push([`${cpu}x`, load, ms(i), ms(a), ms(a - i)]);
+    }
+  }
+  printTable(
+    'A tap on "Opret plan" the moment the home view is interactive (empty database): until plan/create',
+    ["CPU", "load", "interactive", "tap answered", "wait for the answer"],
+    taps,
   );
 
   const goals: string[][] = [];

@@ -9,12 +9,16 @@ export interface StartupTimes {
   /** The app's own marks, when it sets them. */
   appHomeInteractive?: number;
   appListsFilled?: number;
+  /** With `tapAtInteractive`: when the tap on "Opret plan" was answered (`plan/create` published). */
+  tapAnswered?: number;
   error?: string;
 }
 
 export interface ProbeSettings {
   /** Texts that must be on the home view before its lists count as filled (the newest rows of a filled database). */
   expectTexts: readonly string[];
+  /** Tap "Opret plan" the moment the view counts as interactive, and time the app's answer. */
+  tapAtInteractive?: boolean;
 }
 
 /**
@@ -22,8 +26,8 @@ export interface ProbeSettings {
  * into the page, so it may use nothing from this module's scope.
  *
  * Interactive: the button is in the home view, laid out and on screen, and the page's handlers are attached
- * (the app builds its views, handlers included, in one task and only then is `qel` able to answer; the
- * skeleton flags it from its one script). The moment counted is after the next frame, when it is painted.
+ * (the app's view gets its handlers in the same run of code that builds the button; the skeleton flags its
+ * one script). The moment counted is after the next frame, when it is painted.
  *
  * Lists filled: a query through the home view's own two stores, issued right after the home view's queries.
  * The database answers in order, so its answer comes after the home's; then the expected texts must show.
@@ -32,7 +36,13 @@ export function installStartupProbe(settings: ProbeSettings): void {
   type Probe = { times: StartupTimes; done: Promise<StartupTimes>; check(): void };
   type Store = { query(filter: object, options: object): Promise<unknown[]> };
   type QelModule = { getInstance(): { getStore(key: string, entity: string): Store } };
-  const w = globalThis as unknown as { __startup?: Probe; qel?: QelModule; __skeletonReady?: boolean };
+  type Topics = { subscribe(topic: string, handler: () => void): unknown };
+  const w = globalThis as unknown as {
+    __startup?: Probe;
+    qel?: QelModule;
+    qelTopics?: Topics;
+    __skeletonReady?: boolean;
+  };
   const times: StartupTimes = {};
   let finish: (t: StartupTimes) => void = () => {};
   const done = new Promise<StartupTimes>((resolve) => {
@@ -69,13 +79,29 @@ export function installStartupProbe(settings: ProbeSettings): void {
     const text = document.getElementById("qel_home_view")?.textContent ?? "";
     return settings.expectTexts.every((t) => text.includes(t));
   };
+  const tapped = () => !settings.tapAtInteractive || times.tapAnswered !== undefined;
+  const maybeDone = () => {
+    if (times.listsFilled !== undefined && tapped()) finish(times);
+  };
   const maybeFilled = () => {
     if (filled || !answered || !textsShown()) return;
     filled = true;
     afterPaint(() => {
       times.listsFilled = performance.now();
-      finish(times);
+      maybeDone();
     });
+  };
+  const tap = (button: HTMLElement) => {
+    if (!w.qelTopics) {
+      times.error = "the app does not expose its topics, so a tap cannot be timed";
+      finish(times);
+      return;
+    }
+    w.qelTopics.subscribe("plan/create", () => {
+      times.tapAnswered ??= performance.now();
+      maybeDone();
+    });
+    button.click();
   };
   const startProbe = () => {
     probing = true;
@@ -116,6 +142,7 @@ export function installStartupProbe(settings: ProbeSettings): void {
         afterPaint(() => {
           times.homeInteractive = performance.now();
         });
+        if (settings.tapAtInteractive) tap(button);
       }
     }
     if (interactive && !probing) startProbe();
