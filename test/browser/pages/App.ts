@@ -55,9 +55,10 @@ export function running(kind: Kind, do_what: string, overrides: Row = {}): Row {
           do_when: "Om morgenen",
           do_how_often: "Hver dag",
           do_in_days: 7,
+          do_success: 8,
         }
       : { do_what, do_prevent: "Træthed" };
-  return { ...base, do_success: kind === "plan" ? 8 : null, active: 1, hidden: 0, ...overrides };
+  return { ...base, active: 1, hidden: 0, ...overrides };
 }
 
 /** Records of the app's links to other programs, as the device bridge hands them on in a plain browser. */
