@@ -6,7 +6,13 @@ import sqlite3InitModule, {
 } from "@sqlite.org/sqlite-wasm";
 import { type Durability, durabilityPragmas } from "../sqlite/durability";
 import { SqliteExecutor } from "../sqlite/SqliteExecutor";
-import type { FromWorker, StorageSituation, ToWorker } from "./sqliteProtocol";
+import {
+  decode,
+  encodeResults,
+  type FromWorker,
+  type StorageSituation,
+  type ToWorker,
+} from "./sqliteProtocol";
 
 interface Scope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -79,10 +85,11 @@ function isLockError(e: unknown): boolean {
 }
 
 async function runBatch(message: Extract<ToWorker, { kind: "batch" }>): Promise<void> {
-  const { id, name, requests } = message;
+  const { id, name } = message;
   try {
     const executor = executors.get(name) ?? (await openExecutor(name));
-    scope.postMessage({ kind: "batch", id, results: executor.runBatch(requests) });
+    const results = executor.runBatch(decode(message.requests));
+    scope.postMessage({ kind: "batch", id, results: encodeResults(results, executor.plainResults) });
   } catch (e) {
     scope.postMessage({ kind: "batch", id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -3,7 +3,13 @@ import type { SqlDatabase, SqlDatabaseFactory } from "../../framework/db/SqlData
 import { BatchQueue } from "../sqlite/BatchQueue";
 import { DEFAULT_DURABILITY, type Durability } from "../sqlite/durability";
 import type { RequestResult } from "../sqlite/SqliteExecutor";
-import type { FromWorker, StorageSituation, ToWorker } from "./sqliteProtocol";
+import {
+  decode,
+  encodeRequests,
+  type FromWorker,
+  type StorageSituation,
+  type ToWorker,
+} from "./sqliteProtocol";
 
 export type { StorageSituation } from "./sqliteProtocol";
 
@@ -67,7 +73,7 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
       pending.delete(data.id);
       if (!p) return;
       if ("error" in data) p.reject(new Error(data.error));
-      else p.resolve(data.results);
+      else p.resolve(decode(data.results));
     };
     // Fires when the worker's script cannot be fetched or run, or an error escapes it (it answers its own
     // statement errors as messages); either way its answers can no longer be counted on.
@@ -94,7 +100,7 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
               if (broken || !worker) return reject(broken ?? new Error("SQLite could not be loaded"));
               const id = nextId++;
               pending.set(id, { resolve, reject });
-              const message: ToWorker = { kind: "batch", id, name, requests };
+              const message: ToWorker = { kind: "batch", id, name, requests: encodeRequests(requests) };
               worker.postMessage(message);
             }),
         );

@@ -13,16 +13,56 @@ export type StorageSituation =
   /** SQLite could not be loaded at all; every request fails. */
   | "unavailable";
 
+/**
+ * A batch's requests and results travel as JSON text whenever all their values are plain (texts, finite numbers,
+ * null): one string crosses far faster than the many small objects a structured clone has to rebuild on the
+ * other side. Anything JSON would change (bytes, infinities, negative zero) travels as the objects themselves.
+ */
+export type Wire<T> = string | T;
+
 export type ToWorker =
   | { readonly kind: "init"; readonly durability: Durability; readonly lockWaitMs: number }
   | {
       readonly kind: "batch";
       readonly id: number;
       readonly name: string;
-      readonly requests: readonly Request[];
+      readonly requests: Wire<readonly Request[]>;
     };
 
 export type FromWorker =
   | { readonly kind: "situation"; readonly situation: StorageSituation; readonly detail: string }
-  | { readonly kind: "batch"; readonly id: number; readonly results: RequestResult[] }
+  | { readonly kind: "batch"; readonly id: number; readonly results: Wire<RequestResult[]> }
   | { readonly kind: "batch"; readonly id: number; readonly error: string };
+
+/** Whether JSON carries `value` unchanged as far as the engine can tell (it binds undefined as null). */
+function isPlain(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+    case "undefined":
+      return true;
+    case "number":
+      return Number.isFinite(value) && (value !== 0 || 1 / value > 0);
+    default:
+      return value === null;
+  }
+}
+
+/** The requests as JSON text, or as they are when a bound value would not survive JSON. */
+export function encodeRequests(requests: readonly Request[]): Wire<readonly Request[]> {
+  for (const request of requests) {
+    for (const statement of request) {
+      for (const value of statement.params) if (!isPlain(value)) return requests;
+    }
+  }
+  return JSON.stringify(requests);
+}
+
+/** The results as JSON text when the executor read only plain values (`SqliteExecutor.plainResults`). */
+export function encodeResults(results: RequestResult[], plain: boolean): Wire<RequestResult[]> {
+  return plain ? JSON.stringify(results) : results;
+}
+
+export function decode<T>(wire: Wire<T>): T {
+  return typeof wire === "string" ? (JSON.parse(wire) as T) : wire;
+}

@@ -109,6 +109,7 @@ export class SqliteExecutor {
   /** Scratch memory inside the engine for binding texts; the engine copies each text at bind time. */
   private scratch = 0;
   private scratchSize = 0;
+  private plain = true;
 
   constructor(
     sqlite3: Sqlite3Static,
@@ -120,7 +121,13 @@ export class SqliteExecutor {
     this.dbp = db.pointer as number;
   }
 
+  /** Whether the last batch read only values that JSON carries unchanged (no bytes, infinities or -0). */
+  get plainResults(): boolean {
+    return this.plain;
+  }
+
   runBatch(requests: readonly Request[]): RequestResult[] {
+    this.plain = true;
     if (requests.length === 0) return [];
     return (
       this.together(requests, false) ??
@@ -303,8 +310,12 @@ export class SqliteExecutor {
     const w = this.w;
     switch (w.sqlite3_column_type(p, i)) {
       case SQLITE_INTEGER:
-      case SQLITE_FLOAT:
         return w.sqlite3_column_double(p, i);
+      case SQLITE_FLOAT: {
+        const value = w.sqlite3_column_double(p, i);
+        if (!Number.isFinite(value) || (value === 0 && 1 / value < 0)) this.plain = false;
+        return value;
+      }
       case SQLITE_TEXT: {
         const ptr = w.sqlite3_column_text(p, i) >>> 0;
         const size = w.sqlite3_column_bytes(p, i);
@@ -314,6 +325,7 @@ export class SqliteExecutor {
         // Blobs are outside the port's value kinds; they come through as bytes rather than being lost.
         const ptr = w.sqlite3_column_blob(p, i) >>> 0;
         const size = w.sqlite3_column_bytes(p, i);
+        this.plain = false;
         return this.heap().slice(ptr, ptr + size) as unknown as SqlValue;
       }
       default:
