@@ -130,6 +130,26 @@ describe("at 200% text size", () => {
     },
   );
 
+  it("a long plan title wraps and shows in full", async () => {
+    const { app } = session;
+    const title = "Gå en tur på 20 minutter hver formiddag efter morgenmaden, også når det regner";
+    await app.add("plan", [{ do_what: title }]);
+    await doubleTextSize(app.page);
+    const row = app.home.row("plan", title);
+    await row.waitFor({ state: "visible" });
+    const label = row.locator(".uiListItemLabel");
+    // Every character is laid out inside the row: nothing is cut off or hidden behind an ellipsis.
+    expect(await label.evaluate((l) => l.scrollWidth <= l.clientWidth && l.getClientRects().length > 0)).toBe(
+      true,
+    );
+    const box = await row.boundingBox();
+    const viewport = app.page.viewportSize();
+    expect(box && viewport && box.x >= 0 && box.x + box.width <= viewport.width).toBe(true);
+    // Several lines: the row grew with its text.
+    const lineHeight = await label.evaluate((l) => Number.parseFloat(getComputedStyle(l).lineHeight) || 0);
+    expect(await label.evaluate((l) => l.getBoundingClientRect().height)).toBeGreaterThan(1.5 * lineHeight);
+  });
+
   it("the home view holds at 200% page zoom (half the CSS width on the same screen)", async () => {
     const { app } = session;
     // Zooming a page to 200% halves its CSS viewport and doubles its device pixel ratio.

@@ -51,8 +51,6 @@ export interface ListItemOptions<T> {
   render: (item: T, view: ListItem<T>) => void;
   /** Makes the item a button; it is called with the item's current record. */
   onTap?: (item: T) => void;
-  /** Rows grow so that a long label wraps and shows in full; otherwise a long label is cut with an ellipsis. */
-  wrap?: boolean;
 }
 
 /** One row of an edge-to-edge list, keeping its record as `item`; setting `item` redraws the row. */
@@ -67,7 +65,7 @@ export class ListItem<T> {
 
   constructor(doc: Document, item: T, options: ListItemOptions<T>) {
     const onTap = options.onTap;
-    this.element = el(doc, "li", options.wrap ? "uiListItem uiListItemWrap" : "uiListItem");
+    this.element = el(doc, "li", "uiListItem");
     if (onTap) {
       const button = el(doc, "button", "uiListItemBody uiListItemTappable");
       button.type = "button";

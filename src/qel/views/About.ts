@@ -79,6 +79,8 @@ export class About extends QelView {
     logo.alt = org ? `Logo for ${org}` : "Foreningens logo";
     logo.width = 160;
     logo.height = 120;
+    // The about page is seldom the first thing shown; its picture need not compete with start-up.
+    logo.loading = "lazy";
     page.append(logo);
 
     const contact = this.paragraph(
