@@ -1,7 +1,7 @@
 // Native SQLite (better-sqlite3) behind the same port, queue and settings as the browser adapter, for comparison.
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from "../src/framework/db/SqlDatabase";
+import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from "../src/framework/db/SqlDatabase";
 import { BatchQueue } from "../src/platform/sqlite/BatchQueue";
 import { type Durability, durabilityPragmas } from "../src/platform/sqlite/durability";
 import type { Request, RequestResult, WireOutcome } from "../src/platform/sqlite/SqliteExecutor";
@@ -24,27 +24,35 @@ function runBatch(
   };
   prepared("BEGIN").run();
   const results = requests.map((request): RequestResult => {
-    const outcomes = request.map(({ sql, params }): WireOutcome => {
-      try {
-        const stmt = prepared(sql);
-        if (stmt.reader)
-          return { ok: true, rows: stmt.all(...params) as SqlRow[], insertId: undefined, rowsAffected: 0 };
-        const { changes, lastInsertRowid } = stmt.run(...params);
-        const insert = /^\s*(INSERT|REPLACE)\b/i.test(sql) && changes > 0;
-        return {
-          ok: true,
-          rows: [],
-          insertId: insert ? Number(lastInsertRowid) : undefined,
-          rowsAffected: changes,
-        };
-      } catch (e) {
-        return { ok: false, message: (e as Error).message, code: undefined };
-      }
+    let previous: WireOutcome | undefined;
+    // As the engine's executor: a statement may take the row id the one before it inserted (`insertIdParam`).
+    const outcomes = request.map(({ sql, params, insertIdParam: at }): WireOutcome => {
+      const id = at !== undefined && previous?.ok ? previous.insertId : undefined;
+      previous = run(sql, id === undefined ? params : params.map((v, i) => (i === at ? id : v)));
+      return previous;
     });
     return { ok: true, outcomes };
   });
   prepared("COMMIT").run();
   return results;
+
+  function run(sql: string, params: readonly SqlValue[]): WireOutcome {
+    try {
+      const stmt = prepared(sql);
+      if (stmt.reader)
+        return { ok: true, rows: stmt.all(...params) as SqlRow[], insertId: undefined, rowsAffected: 0 };
+      const { changes, lastInsertRowid } = stmt.run(...params);
+      const insert = /^\s*(INSERT|REPLACE)\b/i.test(sql) && changes > 0;
+      return {
+        ok: true,
+        rows: [],
+        insertId: insert ? Number(lastInsertRowid) : undefined,
+        rowsAffected: changes,
+      };
+    } catch (e) {
+      return { ok: false, message: (e as Error).message, code: undefined };
+    }
+  }
 }
 
 /** Databases as files in `folder`, one per name, opened with `durability`. */

@@ -9,6 +9,12 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlStatement {
   readonly sql: string;
   readonly params: readonly SqlValue[];
+  /**
+   * The position in `params` that takes the `insertId` of the statement just before this one in the same
+   * transaction, when that statement inserted a row; otherwise the value given there is bound. Lets a row be
+   * read back in the transaction that inserts it, instead of in one more after the insert has answered.
+   */
+  readonly insertIdParam?: number;
 }
 
 export interface SqlResultSet {
@@ -40,6 +46,12 @@ export type StatementOutcome = { ok: true; result: SqlResultSet } | { ok: false;
  * database rejects is undone alone (the others in the transaction still commit). The promise resolves
  * only after the transaction is committed, so nothing is reported done that a killed page could lose.
  * It rejects (with an Error) only when the transaction as a whole could not run or commit.
+ *
+ * A transaction without statements does no work and need not reach the engine. It resolves, with no outcomes,
+ * once every transaction requested before it has settled; and when the answer to the last of those came
+ * together with answers to other transactions, only a task later, once what their callers requested in that
+ * task has settled too. So a caller that has just had its answer can settle where a statement requested then
+ * would have answered: after others answered with it have taken their results.
  */
 export interface SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<StatementOutcome[]>;

@@ -5,6 +5,7 @@ import type {
   SqlResultSet,
   SqlStatement,
   SqlValue,
+  StatementOutcome,
 } from "../db/SqlDatabase";
 import { SqlError } from "../db/SqlDatabase";
 import { queryEngine } from "./queryEngine";
@@ -83,6 +84,7 @@ export class SqlStore implements BasicStore {
 
   private readonly writable: ReadonlySet<string>;
   private readonly joinClause: string;
+  private readonly selectById: string;
   private readonly db: SqlDatabase;
 
   /**
@@ -109,6 +111,7 @@ export class SqlStore implements BasicStore {
     assertSelectList(this.select_fields);
     for (const field of this.meta) assertIdentifier(field, "meta field");
     this.joinClause = this.joins.map((join) => joinPiece(join)).join("");
+    this.selectById = `SELECT ${this.select_fields} FROM ${this.table_name}${this.joinClause} WHERE ${this.idProperty} = ?`;
 
     this.writable = new Set(this.meta);
     this.db = factory.open(this.db_name, this.version, this.info, this.max_size);
@@ -120,8 +123,7 @@ export class SqlStore implements BasicStore {
   }
 
   get(id: SqlValue | undefined): Promise<EntityRecord | undefined> {
-    const sql = `SELECT ${this.select_fields} FROM ${this.table_name}${this.joinClause} WHERE ${this.idProperty} = ?`;
-    return this.run(sql, [bound(id)]).then((result) => result.rows[0]);
+    return this.run(this.selectById, [bound(id)]).then((result) => result.rows[0]);
   }
 
   put(record: EntityRecord): Promise<true | EntityRecord> {
@@ -142,14 +144,25 @@ export class SqlStore implements BasicStore {
     return this.run(sql, values).then(() => true as const);
   }
 
+  /**
+   * Inserts the record's writable fields and reads the new row back as `get` does, by the identity the insert
+   * gave (or the record's own, when the insert gave none); either statement failing rejects the add with its
+   * error. The read-back travels with the insert, taking its identity in the database (`insertIdParam`), so
+   * the engine is reached once. The add still settles where a read-back requested after the insert's answer
+   * would have: behind what was requested meanwhile and after the others answered with it have taken their
+   * results, so a query whose rows were read after the insert has delivered them before the add is announced.
+   */
   add(record: EntityRecord): Promise<EntityRecord> {
     const fields = Object.keys(record).filter((field) => this.writable.has(field));
     const values = fields.map((field) => bound(record[field]));
     const sql = `INSERT INTO ${this.table_name} (${fields.join(",")}) VALUES(${fields.map(() => "?").join(",")})`;
-    return this.run(sql, values).then((result) => {
-      const id = result.insertId ?? this.getIdentity(record);
-      if (id == null) throw new SqlError("the insert gave no identity of the new row");
-      return this.get(id).then((row) => {
+    const own = this.getIdentity(record);
+    const readBack: SqlStatement = { sql: this.selectById, params: [bound(own)], insertIdParam: 0 };
+    return this.db.transaction([{ sql, params: values }, readBack]).then(([inserted, read]) => {
+      const id = settled(inserted).insertId ?? own;
+      return this.db.transaction([]).then(() => {
+        if (id == null) throw new SqlError("the insert gave no identity of the new row");
+        const row = settled(read).rows[0];
         if (!row) throw new SqlError(`the new row ${id} could not be read back`);
         return row;
       });
@@ -207,12 +220,7 @@ export class SqlStore implements BasicStore {
 
   /** Runs one statement in a transaction of its own. */
   private run(sql: string, params: readonly SqlValue[]): Promise<SqlResultSet> {
-    return this.db.transaction([{ sql, params }]).then((outcomes) => {
-      const outcome = outcomes[0];
-      if (!outcome) throw new SqlError("the database gave no outcome for the statement");
-      if (!outcome.ok) throw outcome.error;
-      return outcome.result;
-    });
+    return this.db.transaction([{ sql, params }]).then((outcomes) => settled(outcomes[0]));
   }
 
   private runCreateHook(hook: (tx: SqlTransaction) => void): void {
@@ -243,6 +251,13 @@ export class SqlStore implements BasicStore {
       },
     );
   }
+}
+
+/** A statement's result, or its error thrown. */
+function settled(outcome: StatementOutcome | undefined): SqlResultSet {
+  if (!outcome) throw new SqlError("the database gave no outcome for the statement");
+  if (!outcome.ok) throw outcome.error;
+  return outcome.result;
 }
 
 function joinPiece(join: SqlJoin): string {

@@ -185,7 +185,17 @@ export class SqliteExecutor {
 
   private runStatements(request: Request, careful: boolean): WireOutcome[] {
     const outcomes: WireOutcome[] = [];
-    for (const statement of request) outcomes.push(this.runStatement(statement, careful));
+    let previous: WireOutcome | undefined;
+    for (const statement of request) {
+      const at = statement.insertIdParam;
+      previous =
+        at === undefined || (Number.isInteger(at) && at >= 0 && at < statement.params.length)
+          ? this.runStatement(withInsertId(statement, previous), careful)
+          : fail(
+              new StatementFailure(`the statement has no value at ${at} to take the insert id`, SQLITE_RANGE),
+            );
+      outcomes.push(previous);
+    }
     return outcomes;
   }
 
@@ -393,6 +403,15 @@ export class SqliteExecutor {
     }
     return new StatementFailure(e instanceof Error ? e.message : String(e), undefined);
   }
+}
+
+/** The statement with the previous statement's new row id bound where it asks for it (`insertIdParam`). */
+function withInsertId(statement: SqlStatement, previous: WireOutcome | undefined): SqlStatement {
+  const at = statement.insertIdParam;
+  if (at === undefined || !previous?.ok || previous.insertId === undefined) return statement;
+  const params = [...statement.params];
+  params[at] = previous.insertId;
+  return { sql: statement.sql, params };
 }
 
 function fail(f: StatementFailure): WireOutcome {

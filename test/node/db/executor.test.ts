@@ -70,6 +70,22 @@ describe("ordering", () => {
     expect(settled).toBe(true);
   });
 
+  it("settles a transaction without statements after all requested until its task ended, once their callers took them", async () => {
+    const order: string[] = [];
+    const first = db.transaction([st("INSERT INTO t (v) VALUES ('a')")]).then(async () => {
+      // A caller that takes many steps within the task of the answer.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      order.push("first taken");
+    });
+    const mark = db.transaction([]).then((outcomes) => order.push(`mark with ${outcomes.length} outcomes`));
+    const later = db.transaction([st("SELECT 1")]).then(() => order.push("later taken"));
+    await Promise.all([first, mark, later]);
+    expect(order).toHaveLength(3);
+    expect(order.at(-1)).toBe("mark with 0 outcomes");
+    // With nothing requested, it settles all the same.
+    await expect(db.transaction([])).resolves.toEqual([]);
+  });
+
   it("runs the statements as they were when requested, not as the caller later changed them", async () => {
     const statements = [st("INSERT INTO t (v) VALUES (?)", 1)];
     const done = db.transaction(statements);
@@ -176,6 +192,59 @@ describe("failure isolation", () => {
     ]);
     expect(results.map((r) => r.map((o) => o.ok))).toEqual([[true], [false, false], [true]]);
     expect(await values(db)).toEqual([1, 3]);
+  });
+});
+
+describe("a statement taking the insert id of the one before it", () => {
+  const readBack = (fallback: SqlValue, at = 0): SqlStatement => ({
+    sql: "SELECT id, v FROM t WHERE id = ?",
+    params: [fallback],
+    insertIdParam: at,
+  });
+
+  it("reads the new row back in the same transaction, also beside other inserting requests", async () => {
+    const [first, second] = await Promise.all([
+      db.transaction([st("INSERT INTO t (v) VALUES ('a')"), readBack(null)]),
+      db.transaction([
+        st("INSERT INTO t (v) VALUES ('b')"),
+        st("INSERT INTO t (v) VALUES ('c')"),
+        readBack(null),
+      ]),
+    ]);
+    expect(rows(first?.[1])).toEqual([{ id: 1, v: "a" }]);
+    expect(rows(second?.[2])).toEqual([{ id: 3, v: "c" }]);
+  });
+
+  it.each([
+    ["failed", st("INSERT INTO t (id, v) VALUES (1, 'dup')")],
+    ["inserted nothing", st("INSERT OR IGNORE INTO t (id, v) VALUES (1, 'ignored')")],
+    ["updated", st("UPDATE t SET v = 'changed' WHERE id = 2")],
+  ])("binds the given value when the statement before it %s", async (_, before) => {
+    await db.transaction([st("INSERT INTO t (v) VALUES ('one')"), st("INSERT INTO t (v) VALUES ('two')")]);
+    const [, out] = await db.transaction([before, readBack(1)]);
+    expect(rows(out)).toEqual([{ id: 1, v: "one" }]);
+  });
+
+  it("fails alone when the position is not one of its values", async () => {
+    const out = await db.transaction([
+      st("INSERT INTO t (v) VALUES ('a')"),
+      readBack(null, 1),
+      st("INSERT INTO t (v) VALUES ('b')"),
+      readBack(null),
+    ]);
+    expect(out.map((o) => o.ok)).toEqual([true, false, true, true]);
+    expect(failure(out[1])).toMatchObject({ name: "SqlError", code: 25 });
+    expect(rows(out[3])).toEqual([{ id: 2, v: "b" }]);
+  });
+
+  it("still takes the right id when its batch is redone one statement at a time", async () => {
+    await db.transaction([st("INSERT INTO t (id, v) VALUES (1, 'first')")]);
+    const [spoiler, own] = await Promise.allSettled([
+      db.transaction([st("INSERT OR ROLLBACK INTO t (id, v) VALUES (1, 'dup')")]),
+      db.transaction([st("INSERT INTO t (v) VALUES ('mine')"), readBack(null)]),
+    ]);
+    expect(spoiler.status).toBe("rejected");
+    expect(own.status === "fulfilled" && rows(own.value[1])).toEqual([{ id: 2, v: "mine" }]);
   });
 });
 

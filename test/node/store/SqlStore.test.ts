@@ -212,15 +212,45 @@ describe("statements", () => {
     ]);
   });
 
-  it("add inserts the writable fields in record order and reads the row back by its new identity", async () => {
-    const { rec, store } = await setup("qel_diary");
-    expect(
-      await requestedBy(rec, () => store.add({ use_at: "20140305T00:00:00", rev: 1, plan_id: 4 })),
-    ).toEqual([
-      ["INSERT INTO qel_diary (use_at,plan_id) VALUES(?,?)", ["20140305T00:00:00", 4]],
-      ["SELECT * FROM qel_diary WHERE id = ?", [1]],
-    ]);
-  });
+  it.each<[string, EntityRecord, string, SqlValue[], SqlValue]>([
+    [
+      "a record without identity",
+      { use_at: "20140305T00:00:00", rev: 1, plan_id: 4 },
+      "INSERT INTO qel_diary (use_at,plan_id) VALUES(?,?)",
+      ["20140305T00:00:00", 4],
+      null,
+    ],
+    [
+      "a record naming its identity",
+      { id: 7, use_at: "20140305T00:00:00", rev: 1, plan_id: 4 },
+      "INSERT INTO qel_diary (id,use_at,plan_id) VALUES(?,?,?)",
+      [7, "20140305T00:00:00", 4],
+      7,
+    ],
+  ])(
+    "add of %s inserts the writable fields in record order and reads the row back by the insert's identity",
+    async (_, record, insert, values, own) => {
+      const { rec, store } = await setup("qel_diary");
+      const from = rec.transactions.length;
+      const row = await store.add(record);
+      expect(rec.transactions.slice(from)).toEqual([
+        [
+          { sql: insert, params: values },
+          // The read-back takes the identity the insert gave; the record's own is only the fallback.
+          { sql: "SELECT * FROM qel_diary WHERE id = ?", params: [own], insertIdParam: 0 },
+        ],
+        // Settles where a read-back requested after the insert's answer would have answered.
+        [],
+      ]);
+      expect(row).toEqual({
+        id: own ?? 1,
+        plan_id: 4,
+        info: null,
+        success: null,
+        use_at: "20140305T00:00:00",
+      });
+    },
+  );
 
   it.each<[string, EntityRecord | null | undefined, unknown, [string, SqlValue[]][]]>([
     [
@@ -468,6 +498,23 @@ describe("writes", () => {
     const { store } = await setup();
     const row = await store.add(makePlan({ do_in_days: "2", do_what: "7" }));
     expect(row).toMatchObject({ do_in_days: 2, do_what: "7" });
+  });
+
+  it("a failing read-back fails the add with the database's error; the insert itself stays", async () => {
+    const { rec, store } = await setup();
+    const joined = new SqlStore(
+      {
+        db_name: "qel",
+        table_name: "qel_plan",
+        meta: ENTITY_TABLES.qel_plan?.meta,
+        joins: [{ table_name: "no_such_table", on: "qel_plan.id = no_such_table.id" }],
+      },
+      rec.factory,
+    );
+    const added = joined.add(makePlan({ do_what: "kept" }));
+    await expect(added).rejects.toBeInstanceOf(SqlError);
+    await expect(added).rejects.toThrow("no such table: no_such_table");
+    await expect(store.query()).resolves.toMatchObject([{ id: 1, do_what: "kept" }]);
   });
 
   it("writes with no column to write are rejected by the database", async () => {

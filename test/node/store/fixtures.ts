@@ -39,7 +39,7 @@ export async function recordingFactory(): Promise<Recorder> {
         const db = real.open(name, version, description, size);
         return {
           transaction(statements) {
-            transactions.push(statements.map((s) => ({ sql: s.sql, params: [...s.params] })));
+            transactions.push(statements.map((s) => ({ ...s, params: [...s.params] })));
             return db.transaction(statements);
           },
         };
