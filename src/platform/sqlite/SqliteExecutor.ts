@@ -72,6 +72,8 @@ interface Prepared {
   readonly insert: boolean;
   readonly forbidden: boolean;
   names: string[];
+  /** When it was last used, on the executor's own clock; the least recent goes when the cache is full. */
+  used: number;
   /** The engine re-prepares a statement after a schema change; its column names are read again then. */
   reprepares: number;
 }
@@ -104,12 +106,15 @@ export class SqliteExecutor {
   private readonly cache = new Map<string, Prepared>();
   private readonly capi: Sqlite3Static["capi"];
   private readonly w: RawExports;
-  private readonly heap: () => Uint8Array;
+  private readonly memory: () => ArrayBuffer;
+  /** A view of the engine's memory; growing the memory detaches it (its length drops to 0), then it is made again. */
+  private view = new Uint8Array(0);
   private readonly dbp: number;
   /** Scratch memory inside the engine for binding texts; the engine copies each text at bind time. */
   private scratch = 0;
   private scratchSize = 0;
   private plain = true;
+  private clock = 0;
 
   constructor(
     sqlite3: Sqlite3Static,
@@ -117,8 +122,13 @@ export class SqliteExecutor {
   ) {
     this.capi = sqlite3.capi;
     this.w = sqlite3.wasm.exports as unknown as RawExports;
-    this.heap = () => sqlite3.wasm.heap8u();
+    this.memory = () => sqlite3.wasm.heap8u().buffer as ArrayBuffer;
     this.dbp = db.pointer as number;
+  }
+
+  private heap(): Uint8Array {
+    if (this.view.length === 0) this.view = new Uint8Array(this.memory());
+    return this.view;
   }
 
   /** Whether the last batch read only values that JSON carries unchanged (no bytes, infinities or -0). */
@@ -220,10 +230,12 @@ export class SqliteExecutor {
       );
     }
     const p = entry.p;
-    const savepoint = careful && entry.writes;
+    const writes = entry.writes;
+    const savepoint = careful && writes;
     if (savepoint) this.savepoint("SAVEPOINT s");
-    const changesBefore = w.sqlite3_total_changes(dbp);
-    const rowidBefore = w.sqlite3_last_insert_rowid(dbp);
+    // A statement that only reads changes nothing and inserts nothing; the engine need not be asked.
+    const changesBefore = writes ? w.sqlite3_total_changes(dbp) : 0;
+    const rowidBefore = writes ? w.sqlite3_last_insert_rowid(dbp) : 0n;
     const rows: SqlRow[] = [];
     let failure: StatementFailure | undefined;
     try {
@@ -243,10 +255,10 @@ export class SqliteExecutor {
     } catch (e) {
       failure = this.failureOf(e);
     } finally {
+      // The bindings stay until the next run binds every value anew (the count is checked above).
       w.sqlite3_reset(p);
-      w.sqlite3_clear_bindings(p);
     }
-    const changed = w.sqlite3_total_changes(dbp) !== changesBefore;
+    const changed = writes && w.sqlite3_total_changes(dbp) !== changesBefore;
     if (failure) {
       if (w.sqlite3_get_autocommit(dbp) !== 0) throw new Spoiled(failure);
       if (savepoint) {
@@ -259,7 +271,8 @@ export class SqliteExecutor {
       return fail(failure);
     }
     if (savepoint) this.savepoint("RELEASE s");
-    const rowsAffected = changed ? w.sqlite3_changes(dbp) : 0;
+    if (!changed) return { ok: true, rows, insertId: undefined, rowsAffected: 0 };
+    const rowsAffected = w.sqlite3_changes(dbp);
     const rowid = w.sqlite3_last_insert_rowid(dbp);
     const inserted = rowsAffected > 0 && (rowid !== rowidBefore || entry.insert);
     return { ok: true, rows, insertId: inserted ? Number(rowid) : undefined, rowsAffected };
@@ -346,8 +359,7 @@ export class SqliteExecutor {
   private prepared(sql: string): Prepared {
     const cached = this.cache.get(sql);
     if (cached) {
-      this.cache.delete(sql);
-      this.cache.set(sql, cached);
+      cached.used = ++this.clock;
       return cached;
     }
     const stmt = this.db.prepare(sql);
@@ -360,15 +372,20 @@ export class SqliteExecutor {
       insert: INSERT.test(sql),
       forbidden: TRANSACTION_CONTROL.test(sql),
       names: [],
+      used: ++this.clock,
       reprepares: -1,
     };
+    if (this.cache.size >= CACHE_SIZE) this.evictOldest();
     this.cache.set(sql, entry);
-    if (this.cache.size > CACHE_SIZE) {
-      const [oldest, old] = this.cache.entries().next().value as [string, Prepared];
-      this.cache.delete(oldest);
-      old.stmt.finalize();
-    }
     return entry;
+  }
+
+  private evictOldest(): void {
+    let oldest: [string, Prepared] | undefined;
+    for (const pair of this.cache) if (!oldest || pair[1].used < oldest[1].used) oldest = pair;
+    if (!oldest) return;
+    this.cache.delete(oldest[0]);
+    oldest[1].stmt.finalize();
   }
 
   /** Runs a cached control statement; returns the failure instead of throwing. */

@@ -272,6 +272,17 @@ describe("results", () => {
     ]);
   });
 
+  it("answers right with more statement texts than its cache of prepared statements holds", async () => {
+    const texts = Array.from({ length: 450 }, (_, i) => `SELECT ${i} AS n, ? AS v`);
+    const out = await db.transaction(texts.map((sql, i) => st(sql, `v${i}`)));
+    expect(out.map((o) => rows(o)[0])).toEqual(texts.map((_, i) => ({ n: i, v: `v${i}` })));
+    const again = await db.transaction([st(texts[0] ?? "", "first"), st(texts[449] ?? "", "last")]);
+    expect(again.map((o) => rows(o)[0])).toEqual([
+      { n: 0, v: "first" },
+      { n: 449, v: "last" },
+    ]);
+  });
+
   it("keeps the column order of the select list in each row", async () => {
     await db.transaction([st("INSERT INTO t (v) VALUES ('x')")]);
     const [out] = await db.transaction([st("SELECT v, id, v || '!' AS shout FROM t")]);
