@@ -126,7 +126,7 @@ it("journal and sync settings: commit-bound scenarios", async () => {
     }
   }
   printTable(
-    `Journal and sync settings, median of ${DURABILITY_RUNS} runs ((a) is 2,000 commits, (c) 3)`,
+    `Journal and sync settings, median of ${DURABILITY_RUNS} runs ((a) is 1,000 commits, (c) 2)`,
     ["settings", "scenario", "browser", "native", "ratio"],
     rows,
   );
