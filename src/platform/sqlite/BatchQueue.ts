@@ -40,11 +40,7 @@ export class BatchQueue implements SqlDatabase {
   private lastBatch = 0;
   private pendingTask: Promise<void> | undefined;
 
-  constructor(
-    private readonly run: RunBatch,
-    /** Resolves in a later task, where an answer of the engine would have come at the earliest. */
-    private readonly nextTask: () => Promise<void> = laterTask,
-  ) {}
+  constructor(private readonly run: RunBatch) {}
 
   transaction(statements: readonly SqlStatement[]): Promise<StatementOutcome[]> {
     if (statements.length === 0) return this.mark();
@@ -80,7 +76,7 @@ export class BatchQueue implements SqlDatabase {
 
   /** A later task, shared by all who ask before it comes: it always comes after the task that asked. */
   private laterTask(): Promise<void> {
-    this.pendingTask ??= this.nextTask().then(() => {
+    this.pendingTask ??= taskAfterThis().then(() => {
       this.pendingTask = undefined;
     });
     return this.pendingTask;
@@ -137,8 +133,8 @@ export function toOutcome(w: WireOutcome): StatementOutcome {
 let channel: MessageChannel | undefined;
 const woken: (() => void)[] = [];
 
-/** A later task: `setImmediate` where there is one (Node), else a message to ourselves (unlike timers, never clamped). */
-function laterTask(): Promise<void> {
+/** Resolves in a later task: `setImmediate` where there is one (Node), else a message to ourselves (never clamped as timers are). */
+function taskAfterThis(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof setImmediate === "function") {
       setImmediate(resolve);
