@@ -6,6 +6,7 @@ import sqlite3InitModule, {
 } from "@sqlite.org/sqlite-wasm";
 import { type Durability, durabilityPragmas } from "../sqlite/durability";
 import { SqliteExecutor } from "../sqlite/SqliteExecutor";
+import { joinFrameWritesOfAllHandles } from "./sqliteFrameWrites";
 import {
   decode,
   encodeResults,
@@ -52,6 +53,8 @@ scope.onmessage = ({ data }) => {
 };
 
 async function start(lockWaitMs: number): Promise<Engine> {
+  // Each write of an access handle costs about the same at any size: a commit's frames go as one.
+  joinFrameWritesOfAllHandles();
   let sqlite3: Sqlite3Static;
   try {
     sqlite3 = await sqlite3InitModule();
