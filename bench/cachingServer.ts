@@ -4,17 +4,7 @@ import { createReadStream, type Stats, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-import type { RunningServer } from "../test/support/staticServer";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
+import { CONTENT_TYPES, type RunningServer } from "../test/support/staticServer";
 
 /** Vite names the files it emits into assets/ by their content, so they never change under one name. */
 const HASHED = /^\/(?:[^/]+\/)*assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -46,7 +36,7 @@ export async function serveCached(root: string): Promise<RunningServer> {
       return;
     }
     res.writeHead(200, {
-      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
       "Content-Length": stat.size,
       "Cache-Control": cache,
       ETag: etag,
