@@ -23,28 +23,6 @@ export interface ListContainer<E = HTMLElement> {
   clear(): void;
 }
 
-/** A list container over a list element: one child element per item. */
-export class DomListContainer implements ListContainer<HTMLElement> {
-  constructor(readonly element: HTMLElement) {}
-
-  /** A container over a new `<ul>` of `doc`. */
-  static create(doc: Document): DomListContainer {
-    return new DomListContainer(doc.createElement("ul"));
-  }
-
-  insert(element: HTMLElement, position: number): void {
-    this.element.insertBefore(element, this.element.children.item(position));
-  }
-
-  remove(position: number): void {
-    this.element.children.item(position)?.remove();
-  }
-
-  clear(): void {
-    this.element.replaceChildren();
-  }
-}
-
 export interface BaseStoreListOptions<E = HTMLElement> {
   store?: EntityStore | null;
   query?: QueryFilter | null;
