@@ -9,7 +9,6 @@ interface Tab {
   readonly target: string;
   /** Style class: the section's colour and the tab's icon (drawn by the style sheet). */
   readonly className: string;
-  readonly icon: string;
   /** The button's accessible name: it shows only its icon. */
   readonly label: string;
 }
@@ -19,28 +18,24 @@ export const TABS: readonly Tab[] = [
     section: "home",
     target: "qel_home_view",
     className: "tabBarButtonHome",
-    icon: "qel/images/btn_home.png",
     label: "Forside",
   },
   {
     section: "plan",
     target: "qel_planlist_view",
     className: "tabBarButtonPlan",
-    icon: "qel/images/btn_plan.png",
     label: "Handleplaner",
   },
   {
     section: "problem",
     target: "qel_problemlist_view",
     className: "tabBarButtonProblem",
-    icon: "qel/images/btn_problem.png",
     label: "Problemløsninger",
   },
   {
     section: "about",
     target: "qel_about_view",
     className: "tabBarButtonAbout",
-    icon: "qel/images/btn_option.png",
     label: "Om TRIVANO",
   },
 ];
