@@ -6,6 +6,19 @@ const pad2 = (n: number) => String(n).padStart(2, "0");
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+/**
+ * Abbreviated weekday names, Sunday first, where the app's texts fix them: the browsers' own Danish data
+ * has "tirs." and "tors." where the diary shows "tir." and "tor.".
+ */
+const SHORT_WEEKDAYS: Readonly<Record<string, readonly string[]>> = {
+  da: ["søn.", "man.", "tir.", "ons.", "tor.", "fre.", "lør."],
+};
+
+function shortWeekday(date: Date, locale: string): string {
+  const own = SHORT_WEEKDAYS[locale.toLowerCase().split(/[-_]/)[0] ?? ""];
+  return own?.[date.getDay()] ?? names(locale, { weekday: "short" }).format(date);
+}
+
 function names(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   const key = `${locale}|${JSON.stringify(options)}`;
   let f = formatters.get(key);
@@ -19,7 +32,7 @@ function names(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTi
 /**
  * Formats a local date-time by a pattern: EEE/EEEE short/long weekday, MMM/MMMM month name, yy/yyyy,
  * MM/M, dd/d, HH/H, mm, ss; other characters stand as they are. Wednesday 5 March 2014 with
- * "EEE dd/MM-yy" in "da" is "ons. 05/03-14".
+ * "EEE dd/MM-yy" in "da" is "ons. 05/03-14"; Danish EEE is one of søn. man. tir. ons. tor. fre. lør.
  */
 export function formatDate(date: Date, pattern: string, locale = "da"): string {
   return pattern.replace(TOKEN, (token) => {
@@ -27,7 +40,7 @@ export function formatDate(date: Date, pattern: string, locale = "da"): string {
       case "EEEE":
         return names(locale, { weekday: "long" }).format(date);
       case "EEE":
-        return names(locale, { weekday: "short" }).format(date);
+        return shortWeekday(date, locale);
       case "MMMM":
         return names(locale, { month: "long" }).format(date);
       case "MMM":

@@ -2,13 +2,11 @@
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
 import { BaseStoreList } from "../BaseStoreList";
+import { whenBelowLimit } from "../closableList";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import { QelView } from "./QelView";
-
-/** Running plans or problems allowed at once when a new one is begun from a create button. */
-export const ACTIVE_LIMIT = 5;
 
 const NEWEST: QueryOptions = {
   sort: [
@@ -58,10 +56,10 @@ export class Home extends QelView {
     );
 
     this.onAction("Opret plan", () =>
-      this.whenBelowLimit(this.planStore, () => topics.publish("plan/create", this, null)),
+      whenBelowLimit(this.planStore, this.showLimit, () => topics.publish("plan/create", this, null)),
     );
     this.onAction("Opret løsning", () =>
-      this.whenBelowLimit(this.problemStore, () => topics.publish("problem/create", this, null)),
+      whenBelowLimit(this.problemStore, this.showLimit, () => topics.publish("problem/create", this, null)),
     );
   }
 
@@ -88,20 +86,5 @@ export class Home extends QelView {
     });
   }
 
-  /**
-   * Counts the running records afresh on every tap; at the limit the notice opens, below it `go` runs.
-   * A failed count does nothing.
-   */
-  private whenBelowLimit(store: EntityStore, go: () => void): void {
-    const result = store.query({ active: 1 });
-    result
-      .then(() => result.total)
-      .then(
-        (total) => {
-          if (total >= ACTIVE_LIMIT) this.limitDialog.show();
-          else go();
-        },
-        () => {},
-      );
-  }
+  private readonly showLimit = () => this.limitDialog.show();
 }

@@ -46,6 +46,14 @@ describe("formatDate", () => {
   ])("formats %s with %s", (date, pattern, text) => {
     expect(formatDate(date, pattern)).toBe(text);
   });
+
+  it("gives the seven Danish weekday names of the diary, Sunday first, for da and da-DK", () => {
+    // 9 to 15 March 2014 run Sunday to Saturday.
+    const week = [9, 10, 11, 12, 13, 14, 15].map((day) => new Date(2014, 2, day));
+    const expected = ["søn.", "man.", "tir.", "ons.", "tor.", "fre.", "lør."];
+    expect(week.map((d) => formatDate(d, "EEE"))).toEqual(expected);
+    expect(week.map((d) => formatDate(d, "EEE", "da-DK"))).toEqual(expected);
+  });
 });
 
 describe("Delayed", () => {

@@ -1,0 +1,61 @@
+// The rules the plan list and the problem list share: their order, how an item shows, the limit of five.
+import type { EntityRecord, EntityStore, QueryOptions } from "../framework/store/types";
+import { ListItem } from "../framework/ui/List";
+import { isClosed, isSuccess } from "./recordValues";
+import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON } from "./views/QelView";
+
+/** Running or open records allowed at once when a new one is begun from a create button. */
+export const ACTIVE_LIMIT = 5;
+
+/** Running first, newest first; then closed ones by rating 3, 2, 1, then without rating; newest first in each. */
+export const CLOSABLE_SORT: QueryOptions = {
+  sort: [
+    { attribute: "active", descending: true },
+    { attribute: "do_evaluate", descending: true },
+    { attribute: "id", descending: true },
+  ],
+};
+
+export interface ClosableItemOptions {
+  /** Whether a tap finds the item's record running (open), judged by its record at the moment of the tap. */
+  isOpen: (record: EntityRecord) => boolean;
+  onOpen: (record: EntityRecord) => void;
+  onClosed: (record: EntityRecord) => void;
+}
+
+/**
+ * One item of a plan or problem list: the title, "Afsluttet" at the right when closed, the done mark only
+ * for a success. Every redraw applies all three to the new record.
+ */
+export function closableItem(
+  doc: Document,
+  record: EntityRecord,
+  options: ClosableItemOptions,
+): ListItem<EntityRecord> {
+  return new ListItem<EntityRecord>(doc, record, {
+    render: (row, item) => {
+      item.setLabel(row.do_what == null ? "" : String(row.do_what));
+      item.setRightText(isClosed(row) ? "Afsluttet" : "");
+      if (isSuccess(row)) item.setIcon(DONE_ICON, DONE_ALT);
+      else item.setIcon(NOT_DONE_ICON, NOT_DONE_ALT);
+    },
+    onTap: (row) => (options.isOpen(row) ? options.onOpen(row) : options.onClosed(row)),
+  });
+}
+
+/**
+ * Counts the running records (`active` 1, hidden or not) afresh on every call; at the limit `atLimit` runs,
+ * below it `go`. A failed count does nothing.
+ */
+export function whenBelowLimit(store: EntityStore, atLimit: () => void, go: () => void): void {
+  const result = store.query({ active: 1 });
+  result
+    .then(() => result.total)
+    .then(
+      (total) => {
+        if (total >= ACTIVE_LIMIT) atLimit();
+        else go();
+      },
+      () => {},
+    );
+}
