@@ -164,6 +164,32 @@ export class App {
     );
   }
 
+  /** Adds records through the app's own store for any cache key; resolves to them as stored. */
+  addTo(key: string, entity: string, records: readonly Row[]): Promise<Row[]> {
+    return this.page.evaluate(
+      ({ key, entity, records }) => {
+        const store = (globalThis as unknown as QelOnPage).qel.getInstance().getStore(key, entity);
+        return Promise.all(records.map((r) => store.add(r))) as Promise<Row[]>;
+      },
+      { key, entity, records },
+    );
+  }
+
+  /**
+   * The rows of a table as the database holds them now, read through the app's store for `key`, in `id`
+   * order. A filter narrows them (field to value).
+   */
+  rowsOf(key: string, entity: string, filter: Row | null = null): Promise<Row[]> {
+    return this.page.evaluate(
+      ({ key, entity, filter }) =>
+        (globalThis as unknown as QelOnPage).qel
+          .getInstance()
+          .getStore(key, entity)
+          .query(filter, { sort: [{ attribute: "id" }] }) as Promise<Row[]>,
+      { key, entity, filter },
+    );
+  }
+
   /** Starts recording every publication of the given app topics, with their arguments as plain data. */
   async recordTopics(names: readonly string[]): Promise<void> {
     await this.page.evaluate((names) => {
@@ -216,6 +242,7 @@ interface TopicsOnPage {
 interface StoreOnPage {
   add(record: Row): Promise<Row>;
   put(record: Row): Promise<unknown>;
+  query(filter: Row | null, options: { sort: { attribute: string }[] }): Promise<Row[]>;
 }
 
 /** The application module the app puts on the page for automated checks. */
