@@ -110,6 +110,11 @@ export class QelView extends View {
     this.navigator.move(this, targetId, direction, effect);
   }
 
+  /** A topic owner's move: the view that published the topic moves over to this one, with the default effect. */
+  arriveFrom(requester: NavigableView): void {
+    this.navigator.move(requester, this.id, 1);
+  }
+
   /** The back button's move: at once, to where it points (the section's first screen when nothing has pointed it). */
   goBack(): void {
     this.moveTo(this.backTarget ?? this.sectionRoot(), -1, "none");
