@@ -95,10 +95,18 @@ export class App {
     });
   }
 
-  /** Starts the app as shipped in a new profile (fresh storage) with a phone-sized screen. */
-  static async start(browser: Browser, options: BrowserContextOptions = {}): Promise<App> {
+  /**
+   * Starts the app as shipped in a new profile (fresh storage) with a phone-sized screen. `prepare` runs on
+   * the new context before the app's page loads (for example to install a controlled clock).
+   */
+  static async start(
+    browser: Browser,
+    options: BrowserContextOptions = {},
+    prepare?: (context: BrowserContext) => Promise<void>,
+  ): Promise<App> {
     const context = await browser.newContext({ ...PHONE, locale: "da-DK", ...options });
     await context.addInitScript(recordExternalLinks);
+    await prepare?.(context);
     const app = new App(context, await context.newPage());
     const consoleErrors: string[] = [];
     app.page.on("console", (m) => {

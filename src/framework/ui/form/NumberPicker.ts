@@ -41,10 +41,8 @@ export class NumberPicker implements FormControl {
     this.onChange = options.onChange;
     this.name = options.name;
 
+    // The row stays unnamed: the label names the spin button alone, so that it is the one control the label finds.
     const row = el(doc, "div", "uiNumberPicker");
-    row.setAttribute("role", "group");
-    if (label) row.setAttribute("aria-labelledby", label.id);
-    else if (options.ariaLabel) row.setAttribute("aria-label", options.ariaLabel);
 
     this.minus = this.button(doc, "−", options.decreaseLabel ?? "Formindsk", -this.step);
     this.plus = this.button(doc, "+", options.increaseLabel ?? "Forøg", this.step);
