@@ -1,8 +1,52 @@
 // The plan creation view: a new plan from an empty form or as a copy of another.
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { DatePicker, isoCalendarDate } from "../../framework/ui/form/DatePicker";
+import { Form } from "../../framework/ui/form/Form";
+import { NumberPicker } from "../../framework/ui/form/NumberPicker";
+import { planDayStamps } from "../planDays";
 import type { QelApp } from "../QelApp";
+import type { SimpleDialog } from "../SimpleDialog";
+import { topics } from "../topics";
+import {
+  addCertaintyPicker,
+  addPlanTexts,
+  CERTAINTY_QUESTION,
+  fillPlanTexts,
+  type PlanTextBoxes,
+  readPlanTexts,
+} from "./planForm";
 import { PLAN_HELP, QelView } from "./QelView";
 
+/**
+ * The start date and day stamps of a plan picked to start on `picked`. An emptied date input means no
+ * particular day, so the plan starts today; so does a date the input holds but no calendar has (a year past
+ * 9999), rather than the save failing unseen.
+ */
+function planDays(picked: string, days: number): { start: string; stamps: string[] } {
+  if (picked !== "") {
+    try {
+      return { start: picked, stamps: planDayStamps(picked, days) };
+    } catch {
+      // Falls through to today.
+    }
+  }
+  const today = isoCalendarDate(new Date());
+  return { start: today, stamps: planDayStamps(today, days) };
+}
+
 export class PlanCreate extends QelView {
+  readonly planStore: EntityStore;
+  readonly diaryStore: EntityStore;
+  readonly form: Form;
+  readonly startDate: DatePicker;
+  readonly duration: NumberPicker;
+  readonly texts: PlanTextBoxes;
+  readonly certainty: NumberPicker;
+  readonly certaintyQuestion: SimpleDialog;
+  /** The prepared copy in copy mode; null for a new plan. */
+  record: EntityRecord | null = null;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_plancreate_view",
@@ -14,5 +58,91 @@ export class PlanCreate extends QelView {
       actions: ["Annuller", "Gem"],
       cancel: {},
     });
+    this.certaintyQuestion = this.addDialog("", CERTAINTY_QUESTION);
+    this.planStore = app.getStore("qel_plan", "qel_plan");
+    // A key of its own: the diary lists (key "diary") load a plan's days afresh whenever it is opened.
+    this.diaryStore = app.getStore("qel_diary", "qel_diary");
+
+    const doc = this.doc;
+    this.form = new Form(doc);
+    this.startDate = this.form.add(new DatePicker(doc, { name: "date_start", label: "Start dato?" }));
+    this.startDate.setInitial(isoCalendarDate(new Date()));
+    this.duration = this.form.add(
+      new NumberPicker(doc, {
+        label: "Varighed (antal dage)?",
+        min: 1,
+        max: 21,
+        value: 7,
+        decreaseLabel: "Færre dage",
+        increaseLabel: "Flere dage",
+      }),
+    );
+    this.texts = addPlanTexts(doc, this.form, "Fx. Før frokost");
+    this.certainty = addCertaintyPicker(doc, this.form, this.certaintyQuestion);
+    this.content.append(this.form.element);
+
+    this.onAction("Gem", () => this.save());
+    topics.subscribe("plan/create", (requester, plan) => this.open(requester, plan ?? null));
+  }
+
+  private open(requester: NavigableView, plan: EntityRecord | null): void {
+    this.setBackTarget(requester);
+    this.setCancelTarget(requester);
+    if (plan) {
+      const { id: _id, do_evaluate: _rating, do_evaluate_txt: _text, ...copy } = plan;
+      copy.do_what = `${plan.do_what ?? ""} KOPI`;
+      copy.active = 1;
+      this.record = copy;
+      // Start date, duration and certainty stay as the pickers last showed them.
+      fillPlanTexts(this.texts, copy);
+    } else {
+      this.record = null;
+      // A new plan starts from a fresh form: today (the day it is opened, not the day the app started), 7 days,
+      // full certainty.
+      this.startDate.setInitial(isoCalendarDate(new Date()));
+      this.form.reset();
+    }
+    this.arriveFrom(requester);
+    this.helpOnFirstUse();
+  }
+
+  /** Opens the help by itself while the plan table holds no row at all, deleted ones included. */
+  private helpOnFirstUse(): void {
+    const result = this.planStore.query(null, { start: 0, count: 1 });
+    result.total.then(
+      (total) => {
+        // The user may have moved on before the count came; the help belongs to this screen.
+        if (total === 0 && this.navigator.showing() === this) this.helpDialog?.show();
+      },
+      () => {},
+    );
+    result.catch(() => {});
+  }
+
+  private save(): void {
+    const days = this.duration.value;
+    const { start, stamps } = planDays(this.startDate.getValue(), days);
+    const plan: EntityRecord = {
+      ...this.record,
+      date_start: start,
+      ...readPlanTexts(this.texts),
+      active: 1,
+      do_in_days: days,
+      do_success: this.certainty.value,
+    };
+    this.planStore.add(plan).then(
+      (stored) => {
+        const update: EntityRecord = { ...stored };
+        // Issued one after the other without waiting: the database keeps their order, so ids rise with the days.
+        for (const use_at of stamps) {
+          this.diaryStore.add({ plan_id: stored.id, use_at }).catch(() => {});
+        }
+        update.use_at_start = stamps[0];
+        update.use_at_end = stamps[stamps.length - 1];
+        this.planStore.put(update).catch(() => {});
+      },
+      () => {},
+    );
+    topics.publish("plan/list", this);
   }
 }

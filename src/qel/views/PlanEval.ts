@@ -1,8 +1,19 @@
 // The plan evaluation view: closes a running plan with a verdict and a short text.
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { EvaluationForm } from "../evaluationForm";
 import type { QelApp } from "../QelApp";
+import type { SimpleDialog } from "../SimpleDialog";
+import { topics } from "../topics";
 import { QelView } from "./QelView";
 
 export class PlanEval extends QelView {
+  readonly planStore: EntityStore;
+  readonly form: EvaluationForm;
+  readonly successDialog: SimpleDialog;
+  /** A copy of the plan that came with the last `plan/eval`. */
+  record: EntityRecord | null = null;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_planeval_view",
@@ -17,5 +28,33 @@ export class PlanEval extends QelView {
       actions: ["Annuller", "Gem"],
       cancel: {},
     });
+    this.successDialog = this.addDialog("", "Tillykke med at trivano er lykkedes");
+    this.planStore = app.getStore("qel_plan", "qel_plan");
+
+    this.form = new EvaluationForm(this.doc, { textLabel: "Evaluering af handleplan:" });
+    this.content.append(this.form.element);
+
+    this.onAction("Gem", () => this.onSubmit());
+    topics.subscribe("plan/eval", (requester, plan) => this.open(requester, plan));
+  }
+
+  private open(requester: NavigableView, plan: EntityRecord): void {
+    this.setBackTarget(requester);
+    this.setCancelTarget(requester);
+    this.record = { ...plan };
+    // An earlier evaluation is never shown here.
+    this.form.reset();
+    this.arriveFrom(requester);
+  }
+
+  onSubmit(): void {
+    if (!this.record) return;
+    const evaluation = this.form.read();
+    this.planStore.put({ ...this.record, ...evaluation, active: 0 }).catch(() => {});
+    const verdict = evaluation.do_evaluate;
+    // The dialog lies over the screens while the app moves on under it.
+    if (verdict === 1) this.successDialog.show();
+    if (verdict === 2 || verdict === 3) topics.publish("problem/list", this);
+    else topics.publish("plan/list", this);
   }
 }

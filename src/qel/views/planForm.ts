@@ -1,0 +1,80 @@
+// What plan creation and editing share: the plan's four text boxes and the certainty picker with its question.
+import type { EntityRecord } from "../../framework/store/types";
+import type { Form } from "../../framework/ui/form/Form";
+import { NumberPicker } from "../../framework/ui/form/NumberPicker";
+import { TextBox } from "../../framework/ui/form/TextBox";
+import type { SimpleDialog } from "../SimpleDialog";
+
+/** Below this certainty the form asks whether the plan could be adjusted; it only advises. */
+export const CERTAIN_ENOUGH = 7;
+
+export const CERTAINTY_LABEL = "Hvor sikker er du? (0 = slet ikke sikker, 10 = helt sikker)?";
+export const CERTAINTY_QUESTION = "Kan du justere trivano, så du er mere sikker på at kunne gennemføre den?";
+
+/** The four texts of a plan, as the form reads them (trimmed). */
+export interface PlanTexts {
+  do_what: string;
+  do_how_much: string;
+  do_when: string;
+  do_how_often: string;
+}
+
+export interface PlanTextBoxes {
+  what: TextBox;
+  howMuch: TextBox;
+  when: TextBox;
+  howOften: TextBox;
+}
+
+/**
+ * Adds the four text boxes of a plan to `form`, in their order. `whenPlaceholder` differs between the two
+ * screens ("Fx. Før frokost" when creating, "Fx. før frokost" when editing).
+ */
+export function addPlanTexts(doc: Document, form: Form, whenPlaceholder: string): PlanTextBoxes {
+  const box = (name: keyof PlanTexts, label: string, placeholder: string) =>
+    form.add(new TextBox(doc, { name, label, placeholder, className: "rovaInput" }));
+  return {
+    what: box("do_what", "Hvad?", "Fx. gå en tur rundt om boligblokken"),
+    howMuch: box("do_how_much", "Hvor meget?", "Fx. 10 minutter"),
+    when: box("do_when", "Hvornår?", whenPlaceholder),
+    howOften: box("do_how_often", "Hvor ofte?", "Fx. mandag, onsdag og fredag"),
+  };
+}
+
+/** The four trimmed texts of the boxes. */
+export function readPlanTexts(boxes: PlanTextBoxes): PlanTexts {
+  return {
+    do_what: boxes.what.getValue(),
+    do_how_much: boxes.howMuch.getValue(),
+    do_when: boxes.when.getValue(),
+    do_how_often: boxes.howOften.getValue(),
+  };
+}
+
+/** Shows a record's four texts in the boxes; a missing text shows as empty. */
+export function fillPlanTexts(boxes: PlanTextBoxes, record: EntityRecord): void {
+  boxes.what.setValue(record.do_what);
+  boxes.howMuch.setValue(record.do_how_much);
+  boxes.when.setValue(record.do_when);
+  boxes.howOften.setValue(record.do_how_often);
+}
+
+/**
+ * The certainty picker, 0 to 10 starting at 10, added to `form`. Every change to a value below 7 opens
+ * `question`, whoever makes it; it stays unnamed, so its number reaches a record only through the caller.
+ */
+export function addCertaintyPicker(doc: Document, form: Form, question: SimpleDialog): NumberPicker {
+  return form.add(
+    new NumberPicker(doc, {
+      label: CERTAINTY_LABEL,
+      min: 0,
+      max: 10,
+      value: 10,
+      decreaseLabel: "Mindre sikker",
+      increaseLabel: "Mere sikker",
+      onChange: (value) => {
+        if (value < CERTAIN_ENOUGH) question.show();
+      },
+    }),
+  );
+}
