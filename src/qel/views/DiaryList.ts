@@ -1,8 +1,29 @@
 // The diary list: one running plan, its planned action and one row per day.
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import type { QelApp } from "../QelApp";
+import type { SimpleDialog } from "../SimpleDialog";
+import { topics } from "../topics";
+import {
+  DELETE_PLAN_QUESTION,
+  DiaryDays,
+  hidePlan,
+  PlainLines,
+  planLines,
+  section,
+  sharePlan,
+} from "./planParts";
 import { QelView } from "./QelView";
 
 export class DiaryList extends QelView {
+  readonly planStore: EntityStore;
+  readonly diaryStore: EntityStore;
+  readonly lines: PlainLines;
+  readonly days: DiaryDays;
+  readonly deleteDialog: SimpleDialog;
+  /** The plan shown: the record of the last `diary/list` that carried one, as its publisher held it. */
+  plan: EntityRecord | undefined;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_diarylist_view",
@@ -15,6 +36,53 @@ export class DiaryList extends QelView {
         text: 'Siden viser dagbogen for valgte handleplan.<br /><br />Tryk på "Rediger plan" for ændre handleplanen.<br /><br />Listen indeholder antal dage, f.eks. 14 dage.<br /><br />I dagbogen kan du notere hvilke dage handleplanen er udført.<br /><br />Tryk på en dag for at redigere i dagbogen.',
       },
       actions: ["Rediger", "Kopier", "Slet", "E-mail", "SMS", "Afslut"],
+    });
+    this.planStore = app.getStore("qel_plan", "qel_plan");
+    this.diaryStore = app.getStore("diary", "qel_diary");
+    this.deleteDialog = this.addDialog("", DELETE_PLAN_QUESTION, (view) => (view as DiaryList).onDelete());
+
+    this.lines = new PlainLines(this.doc, section(this, "Planlagt handling:", "plan"), 5);
+    this.lines.set(planLines(undefined));
+    this.days = new DiaryDays(this.doc, section(this, "Dagbog:", "diary"), this.diaryStore, (row) =>
+      topics.publish("diary/edit", this, row),
+    );
+
+    this.onPlanAction("Rediger", (plan) => topics.publish("plan/edit", this, plan));
+    this.onPlanAction("Kopier", (plan) => topics.publish("plan/create", this, plan));
+    this.onPlanAction("Slet", () => {
+      this.deleteDialog._view = this;
+      this.deleteDialog.show();
+    });
+    this.onPlanAction("E-mail", (plan) => sharePlan(app, plan, "mail"));
+    this.onPlanAction("SMS", (plan) => sharePlan(app, plan, "sms"));
+    this.onPlanAction("Afslut", (plan) => topics.publish("plan/eval", this, plan));
+
+    topics.subscribe("diary/list", (requester, plan) => this.onDiaryList(requester, plan));
+  }
+
+  /** "Ja" in the delete question: hides the plan in hand and goes to the plan list at once. */
+  onDelete(): void {
+    const plan = this.plan;
+    if (!plan) return;
+    hidePlan(this.planStore, plan);
+    topics.publish("plan/list", this);
+  }
+
+  private onDiaryList(requester: NavigableView, plan: EntityRecord | null | undefined): void {
+    if (plan) {
+      this.plan = plan;
+      this.setTitle(plan.do_what == null ? "" : String(plan.do_what));
+      this.setBackTarget(requester);
+      this.lines.set(planLines(plan));
+      this.days.showPlan(plan);
+    }
+    this.arriveFrom(requester);
+  }
+
+  /** The plan's buttons do nothing before a plan has been shown. */
+  private onPlanAction(label: string, handler: (plan: EntityRecord) => void): void {
+    this.onAction(label, () => {
+      if (this.plan) handler(this.plan);
     });
   }
 }

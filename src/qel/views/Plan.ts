@@ -1,8 +1,44 @@
 // The plan view: a closed plan in full, read-only, with its evaluation and diary.
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import type { QelApp } from "../QelApp";
+import { wholeNumberOrNull } from "../recordValues";
+import type { SimpleDialog } from "../SimpleDialog";
+import { topics } from "../topics";
+import {
+  DELETE_PLAN_QUESTION,
+  DiaryDays,
+  hidePlan,
+  PlainLines,
+  planLines,
+  section,
+  sharePlan,
+  shownValue,
+} from "./planParts";
 import { QelView } from "./QelView";
 
+const VERDICT_LINES: Readonly<Record<number, string>> = {
+  1: "Bedømmelse: Success",
+  2: "Bedømmelse: Delvis-succes",
+  3: "Bedømmelse: Ikke-succes",
+};
+
+/** The verdict line and the text line of a closed plan; a plan closed without a verdict has an empty line. */
+export function evaluationLines(plan: EntityRecord): string[] {
+  const verdict = wholeNumberOrNull(plan.do_evaluate);
+  return [(verdict !== null && VERDICT_LINES[verdict]) || "", `Tekst: ${shownValue(plan.do_evaluate_txt)}`];
+}
+
 export class Plan extends QelView {
+  readonly planStore: EntityStore;
+  readonly diaryStore: EntityStore;
+  readonly lines: PlainLines;
+  readonly evaluation: PlainLines;
+  readonly days: DiaryDays;
+  readonly deleteDialog: SimpleDialog;
+  /** The plan shown: the record of the last `plan/diary`, as its publisher held it. */
+  plan: EntityRecord | undefined;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_plan_view",
@@ -15,6 +51,49 @@ export class Plan extends QelView {
         text: "Siden viser afsluttet handleplan samt dagbog.<br /><br />Man kan til højre i listen se hvilke dage handleplanen er udført.",
       },
       actions: ["Kopier", "Slet", "E-mail", "SMS"],
+    });
+    this.planStore = app.getStore("qel_plan", "qel_plan");
+    this.diaryStore = app.getStore("diary", "qel_diary");
+    this.deleteDialog = this.addDialog("", DELETE_PLAN_QUESTION, (view) => (view as Plan).onDelete());
+
+    this.lines = new PlainLines(this.doc, section(this, "Handleplan:", "plan"), 5);
+    this.lines.set(planLines(undefined));
+    this.evaluation = new PlainLines(this.doc, section(this, "Evaluering:", "eval"), 2);
+    this.evaluation.set(evaluationLines({}));
+    // The days are only read here: no tap. List labels wrap, so each row grows to show its whole comment.
+    this.days = new DiaryDays(this.doc, section(this, "Dagbog:", "diary"), this.diaryStore);
+
+    this.onPlanAction("Kopier", (plan) => topics.publish("plan/create", this, plan));
+    this.onPlanAction("Slet", () => {
+      this.deleteDialog._view = this;
+      this.deleteDialog.show();
+    });
+    this.onPlanAction("E-mail", (plan) => sharePlan(app, plan, "mail"));
+    this.onPlanAction("SMS", (plan) => sharePlan(app, plan, "sms"));
+
+    topics.subscribe("plan/diary", (requester, plan) => this.onPlanDiary(requester, plan));
+  }
+
+  /** "Ja" in the delete question: hides the plan in hand and goes to the plan list at once. */
+  onDelete(): void {
+    const plan = this.plan;
+    if (!plan) return;
+    hidePlan(this.planStore, plan);
+    topics.publish("plan/list", this);
+  }
+
+  private onPlanDiary(requester: NavigableView, plan: EntityRecord): void {
+    this.plan = plan;
+    this.days.showPlan(plan);
+    this.lines.set(planLines(plan));
+    this.evaluation.set(evaluationLines(plan));
+    this.arriveFrom(requester);
+  }
+
+  /** The plan's buttons do nothing before a plan has been shown. */
+  private onPlanAction(label: string, handler: (plan: EntityRecord) => void): void {
+    this.onAction(label, () => {
+      if (this.plan) handler(this.plan);
     });
   }
 }

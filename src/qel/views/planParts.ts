@@ -1,0 +1,137 @@
+// What the diary list and the closed-plan view share: the five plan lines, the diary rows, deleting and sharing.
+import { formatDate } from "../../framework/app/dateFormat";
+import { iso_to_date } from "../../framework/app/timestamp";
+import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
+import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import { BaseStoreList } from "../BaseStoreList";
+import type { QelApp } from "../QelApp";
+import { wholeNumberOrNull } from "../recordValues";
+import { mailtoLink, PLAN_SHARE_SUBJECT, planShareBody, smsLink } from "../share";
+import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON, type QelView } from "./QelView";
+
+/** The question both plan screens ask before "Slet" hides the plan. */
+export const DELETE_PLAN_QUESTION = "Vil du slette handleplanen?";
+
+/** A day's row stands where plan creation wrote it: by id, day by day. */
+export const DIARY_SORT: QueryOptions = { sort: [{ attribute: "id" }] };
+
+/** Shown in place of the day when a row's `use_at` holds nothing at all. */
+export const UNKNOWN_DAY = "Ukendt dag";
+
+/** A stored value as shown after a line's label: nothing shows as nothing, 0 as 0. */
+export function shownValue(value: EntityRecord[string]): string {
+  return value == null ? "" : String(value);
+}
+
+/** The five lines of the planned action, in their order on screen. */
+export function planLines(plan: EntityRecord | undefined): string[] {
+  const p = plan ?? {};
+  return [
+    `Hvad: ${shownValue(p.do_what)}`,
+    `Hvor meget: ${shownValue(p.do_how_much)}`,
+    `Hvornår: ${shownValue(p.do_when)}`,
+    `Hvor ofte: ${shownValue(p.do_how_often)}`,
+    `Vurdering for succes (0-10): ${shownValue(p.do_success)}`,
+  ];
+}
+
+/**
+ * The day of a diary row, as "ons. 05/03-14". A `use_at` that holds no timestamp (a row written by hand or
+ * cut short) is shown as stored, and an empty one as "Ukendt dag", so that one bad row never hides the others.
+ */
+export function dayText(useAt: EntityRecord[string]): string {
+  const date = iso_to_date(useAt);
+  if (date && !Number.isNaN(date.getTime())) return formatDate(date, "EEE dd/MM-yy");
+  const stored = shownValue(useAt).trim();
+  return stored === "" ? UNKNOWN_DAY : stored;
+}
+
+/** The day text, one blank, then the comment (nothing when there is none). */
+export function diaryLabel(row: EntityRecord): string {
+  return `${dayText(row.use_at)} ${shownValue(row.info)}`;
+}
+
+/** Carried out that day: `success` is set and not 0 (also when read back as text). */
+export function isDayDone(row: EntityRecord): boolean {
+  const value = wholeNumberOrNull(row.success);
+  return value !== null && value !== 0;
+}
+
+/** A category header with the list it names, appended to the view's scrolling area. */
+export function section(view: QelView, heading: string, key: string): EdgeToEdgeList {
+  const header = categoryHeader(view.doc, heading, "categoryPlan");
+  header.id = `${view.id}_${key}`;
+  const list = new EdgeToEdgeList(view.doc, { labelledBy: header.id });
+  view.content.append(header, list.element);
+  return list;
+}
+
+/** A fixed number of untappable text lines in a list; `set` changes their texts. */
+export class PlainLines {
+  private readonly items: ListItem<string>[] = [];
+
+  constructor(doc: Document, list: EdgeToEdgeList, count: number) {
+    for (let i = 0; i < count; i += 1) {
+      const item = new ListItem<string>(doc, "", { render: (text, view) => view.setLabel(text) });
+      this.items.push(item);
+      list.append(item.element);
+    }
+  }
+
+  set(texts: readonly string[]): void {
+    this.items.forEach((item, i) => {
+      item.item = texts[i] ?? "";
+    });
+  }
+}
+
+/**
+ * The live list of a plan's days on the diary store. It queries nothing until `showPlan`; a tap hands the
+ * row's current record to `onTap`, and without `onTap` the rows are plain lines.
+ */
+export class DiaryDays {
+  readonly list: BaseStoreList;
+
+  constructor(
+    doc: Document,
+    container: EdgeToEdgeList,
+    private readonly store: EntityStore,
+    onTap?: (row: EntityRecord) => void,
+  ) {
+    this.list = new BaseStoreList({
+      store: null,
+      queryOptions: DIARY_SORT,
+      container,
+      createListItem: (record) =>
+        new ListItem<EntityRecord>(doc, record, {
+          render: (row, item) => {
+            item.setLabel(diaryLabel(row));
+            if (isDayDone(row)) item.setIcon(DONE_ICON, DONE_ALT);
+            else item.setIcon(NOT_DONE_ICON, NOT_DONE_ALT);
+          },
+          ...(onTap ? { onTap } : {}),
+        }),
+    });
+  }
+
+  /** Loads the days of `plan` afresh. */
+  showPlan(plan: EntityRecord): void {
+    this.list.store = this.store;
+    // Until the new rows arrive, the previous plan's days must not stand under this plan.
+    this.list.container.clear();
+    this.list.items.length = 0;
+    this.list.setQuery({ plan_id: plan.id });
+  }
+}
+
+/** "Slet": hides the plan; only `active` and `hidden` change, its diary rows stay. */
+export function hidePlan(store: EntityStore, plan: EntityRecord): void {
+  // The screen has already moved on; a failed write leaves the plan listed, and nothing is reported.
+  store.put({ id: plan.id, active: 0, hidden: 1 }).catch(() => {});
+}
+
+/** Hands the plan's message to the mail or message program. */
+export function sharePlan(app: QelApp, plan: EntityRecord, how: "mail" | "sms"): void {
+  const body = planShareBody(plan);
+  app.env.device.openExternal(how === "mail" ? mailtoLink(PLAN_SHARE_SUBJECT, body) : smsLink(body));
+}
