@@ -1,8 +1,26 @@
 // The problem creation view: a new problem with its first ideas, or a copy of another.
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { ActionBar } from "../../framework/ui/ActionBar";
+import { Form } from "../../framework/ui/form/Form";
+import { TextBox } from "../../framework/ui/form/TextBox";
 import type { QelApp } from "../QelApp";
+import { topics } from "../topics";
+import { addProblemTexts, textOf } from "./problemForm";
 import { QelView } from "./QelView";
 
+const IDEA_PLACEHOLDER = "Ide til løsning, fx. Tag en middagslur";
+
 export class ProblemCreate extends QelView {
+  readonly problemStore: EntityStore;
+  readonly solutionStore: EntityStore;
+  readonly form: Form;
+  readonly what: TextBox;
+  readonly prevent: TextBox;
+  readonly ideaBar: ActionBar;
+  /** The idea boxes, in the order they show. */
+  readonly ideas: TextBox[] = [];
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_problemcreate_view",
@@ -17,5 +35,86 @@ export class ProblemCreate extends QelView {
       actions: ["Annuller", "Gem"],
       cancel: {},
     });
+    this.problemStore = app.getStore("qel_problem", "qel_problem");
+    this.solutionStore = app.getStore("qel_solution", "qel_solution");
+
+    this.form = new Form(this.doc);
+    ({ what: this.what, prevent: this.prevent } = addProblemTexts(this.doc, this.form));
+    this.ideaBar = new ActionBar(this.doc, { className: "headingActionProblem", label: "Ideer" });
+    this.ideaBar.addButton("Tilføj ide", () => this.addIdea().focus());
+    // The idea boxes follow the bar: the form appends every control it takes.
+    this.form.element.append(this.ideaBar.element);
+    this.content.append(this.form.element);
+    this.addIdea();
+
+    this.onAction("Gem", () => this.save());
+    topics.subscribe("problem/create", (requester, problem) => this.open(requester, problem ?? null));
+  }
+
+  /** Adds an empty idea box under the others; it is named by its place, as it has no visible label. */
+  addIdea(): TextBox {
+    const box = this.form.add(
+      new TextBox(this.doc, {
+        name: "idea",
+        ariaLabel: `Ide ${this.ideas.length + 1}`,
+        placeholder: IDEA_PLACEHOLDER,
+      }),
+    );
+    this.ideas.push(box);
+    return box;
+  }
+
+  /** The idea texts, trimmed, in box order. */
+  ideaTexts(): string[] {
+    const value = this.form.getValues().idea;
+    const list = Array.isArray(value) ? value : [value];
+    return list.map(textOf);
+  }
+
+  private open(requester: NavigableView, problem: EntityRecord | null): void {
+    for (const box of this.ideas.splice(0)) this.form.remove(box);
+    this.addIdea();
+    this.setBackTarget(requester);
+    this.setCancelTarget(requester);
+    if (problem) {
+      this.what.setValue(`${textOf(problem.do_what)} KOPI`);
+      this.prevent.setValue(textOf(problem.do_prevent));
+    } else {
+      this.what.setValue("");
+      this.prevent.setValue("");
+    }
+    this.arriveFrom(requester);
+    this.helpOnFirstUse();
+  }
+
+  /** Opens the help by itself while the problem table has no row at all, deleted ones included. */
+  private helpOnFirstUse(): void {
+    const result = this.problemStore.query(null, { start: 0, count: 1 });
+    result.then(
+      (rows) => {
+        // The user may have moved on before the answer came; the help belongs to this screen only.
+        if (rows.length === 0 && this.navigator.showing() === this) this.helpDialog?.show();
+      },
+      () => {},
+    );
+  }
+
+  private save(): void {
+    const ideas = this.ideaTexts();
+    const problem: EntityRecord = {
+      do_what: this.what.getValue(),
+      do_prevent: this.prevent.getValue(),
+      active: 1,
+    };
+    this.problemStore.add(problem).then(
+      (stored) => {
+        // Issued one after the other without waiting: the database keeps their order, so ids follow the boxes.
+        for (const info of ideas) {
+          this.solutionStore.add({ problem_id: stored.id, info, success: 0 }).catch(() => {});
+        }
+      },
+      () => {},
+    );
+    topics.publish("problem/list", this);
   }
 }

@@ -1,8 +1,21 @@
 // The problem editing view: an open problem's two texts, and the way on to closing it.
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { Form } from "../../framework/ui/form/Form";
+import type { TextBox } from "../../framework/ui/form/TextBox";
 import type { QelApp } from "../QelApp";
+import { topics } from "../topics";
+import { addProblemTexts, problemColumns, textOf } from "./problemForm";
 import { QelView } from "./QelView";
 
 export class ProblemEdit extends QelView {
+  readonly store: EntityStore;
+  readonly form: Form;
+  readonly what: TextBox;
+  readonly prevent: TextBox;
+  /** A copy of the problem `problem/edit` brought, cut to the table's columns. */
+  record: EntityRecord = {};
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_problemedit_view",
@@ -17,5 +30,35 @@ export class ProblemEdit extends QelView {
       actions: ["Annuller", "Afslut", "Gem"],
       cancel: {},
     });
+    this.store = app.getStore("qel_problem", "qel_problem");
+    this.form = new Form(this.doc);
+    ({ what: this.what, prevent: this.prevent } = addProblemTexts(this.doc, this.form));
+    this.content.append(this.form.element);
+
+    // What was typed here is neither saved nor passed on: the evaluation closes the problem as it was.
+    this.onAction("Afslut", () => topics.publish("problem/eval", this, this.record));
+    this.onAction("Gem", () => this.save());
+    topics.subscribe("problem/edit", (requester, problem) => this.open(requester, problem));
+  }
+
+  private open(requester: NavigableView, problem: EntityRecord): void {
+    this.setBackTarget(requester);
+    this.setCancelTarget(requester);
+    this.record = problemColumns(problem);
+    this.what.setValue(textOf(this.record.do_what));
+    this.prevent.setValue(textOf(this.record.do_prevent));
+    this.arriveFrom(requester);
+  }
+
+  private save(): void {
+    const record: EntityRecord = {
+      ...this.record,
+      do_what: this.what.getValue(),
+      do_prevent: this.prevent.getValue(),
+      active: 1,
+    };
+    this.record = record;
+    this.store.put(record).catch(() => {});
+    topics.publish("problem/list", this);
   }
 }

@@ -1,8 +1,19 @@
 // The problem list view: every problem not deleted, open ones first; where a new problem is begun.
+import type { EntityStore } from "../../framework/store/types";
+import { categoryHeader, EdgeToEdgeList } from "../../framework/ui/List";
+import { BaseStoreList } from "../BaseStoreList";
+import { CLOSABLE_SORT, closableItem, whenBelowLimit } from "../closableList";
 import type { QelApp } from "../QelApp";
+import { isClosed } from "../recordValues";
+import type { SimpleDialog } from "../SimpleDialog";
+import { topics } from "../topics";
 import { QelView } from "./QelView";
 
 export class ProblemList extends QelView {
+  readonly store: EntityStore;
+  readonly list: BaseStoreList;
+  readonly limitDialog: SimpleDialog;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_problemlist_view",
@@ -15,5 +26,38 @@ export class ProblemList extends QelView {
       },
       actions: ["Opret"],
     });
+    this.limitDialog = this.addDialog(
+      "Hjælp til problemløsning",
+      "Du kan have max. 5 aktive problemløsninger.",
+    );
+    this.store = app.getStore("qel_problem", "qel_problem");
+
+    const header = categoryHeader(this.doc, "Alle problemløsninger:", "categoryProblem");
+    header.id = `${this.id}_all`;
+    const container = new EdgeToEdgeList(this.doc, { labelledBy: header.id });
+    this.content.append(header, container.element);
+    this.list = new BaseStoreList({
+      store: this.store,
+      query: { hidden: 0 },
+      queryOptions: CLOSABLE_SORT,
+      container,
+      createListItem: (record) =>
+        closableItem(this.doc, record, {
+          // Open is any `active` but 0, the same rule that leaves the right-hand text empty.
+          isOpen: (row) => !isClosed(row),
+          onOpen: (row) => topics.publish("solution/list", this, row),
+          onClosed: (row) => topics.publish("problem/solution", this, row),
+        }),
+    });
+
+    this.onAction("Opret", () =>
+      whenBelowLimit(
+        this.store,
+        () => this.limitDialog.show(),
+        () => topics.publish("problem/create", this, null),
+      ),
+    );
+    // The list is live, so arriving needs no new query.
+    topics.subscribe("problem/list", (requester) => this.arriveFrom(requester));
   }
 }

@@ -1,0 +1,48 @@
+// What problem creation and editing share: the two text boxes of a problem, and the columns a write may name.
+import type { EntityRecord } from "../../framework/store/types";
+import type { Form } from "../../framework/ui/form/Form";
+import { TextBox } from "../../framework/ui/form/TextBox";
+
+/**
+ * The columns of the problem table. The problem store's field list also names `do_solution` and `do_help`,
+ * which the table lacks: a write naming either would be refused whole, so records are cut to these first.
+ */
+export const PROBLEM_COLUMNS = [
+  "id",
+  "do_what",
+  "do_prevent",
+  "do_evaluate",
+  "do_evaluate_txt",
+  "active",
+  "public",
+  "hidden",
+] as const;
+
+/** A copy of `record` with only the problem table's columns it carries. */
+export function problemColumns(record: EntityRecord): EntityRecord {
+  const copy: EntityRecord = {};
+  for (const column of PROBLEM_COLUMNS) {
+    if (column in record) copy[column] = record[column];
+  }
+  return copy;
+}
+
+/** Adds the problem's two text boxes, `do_what` and `do_prevent`, to `form`. */
+export function addProblemTexts(doc: Document, form: Form): { what: TextBox; prevent: TextBox } {
+  const what = form.add(
+    new TextBox(doc, { name: "do_what", label: "Hvad er problemet?", placeholder: "fx. Kan ikke sove" }),
+  );
+  const prevent = form.add(
+    new TextBox(doc, {
+      name: "do_prevent",
+      label: "Hvad forhindrer dig i at lykkes?",
+      placeholder: "fx. Rastløshed",
+    }),
+  );
+  return { what, prevent };
+}
+
+/** A record's text as a form shows it: nothing is the empty text. */
+export function textOf(value: EntityRecord[string]): string {
+  return value == null ? "" : String(value);
+}
