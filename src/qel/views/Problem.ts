@@ -1,8 +1,33 @@
 // The problem view: a closed problem in full, read-only, with its evaluation and ideas.
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import { valuesEqual } from "../../framework/store/queryEngine";
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import type { QelApp } from "../QelApp";
+import type { SimpleDialog } from "../SimpleDialog";
+import { topics } from "../topics";
+import { fieldText, IdeaList, PlainLines, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
 
+const RATING_LINES: readonly [number, string][] = [
+  [1, "Bedømmelse: Success"],
+  [2, "Bedømmelse: Delvis-succes"],
+  [3, "Bedømmelse: Ikke-succes"],
+];
+
+/** The rating line of a closed problem; empty when it was closed without a rating. */
+export function ratingLine(problem: EntityRecord): string {
+  return RATING_LINES.find(([rating]) => valuesEqual(problem.do_evaluate, rating))?.[1] ?? "";
+}
+
 export class Problem extends QelView {
+  /** The closed problem shown: the one the last `problem/solution` brought. */
+  problem: EntityRecord | null = null;
+  readonly problemStore: EntityStore;
+  readonly ideas: IdeaList;
+  readonly deleteDialog: SimpleDialog;
+  private readonly lines: PlainLines;
+  private readonly evaluation: PlainLines;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_problem_view",
@@ -16,5 +41,52 @@ export class Problem extends QelView {
       },
       actions: ["Kopier", "Slet", "E-mail", "SMS"],
     });
+    this.problemStore = app.getStore("qel_problem", "qel_problem");
+    this.deleteDialog = this.addDialog("", "Vil du slette problemløsningen?", (view) => deleteShown(view));
+
+    this.lines = new PlainLines(this, "Problemløsning:", "problem", 2);
+    this.evaluation = new PlainLines(this, "Evaluering:", "evaluation", 2);
+    this.ideas = new IdeaList(this, app.getStore("qel_solution", "qel_solution"), { newestFirst: false });
+
+    this.onAction("Kopier", () => this.withProblem((p) => topics.publish("problem/create", this, p)));
+    this.onAction("Slet", () => {
+      this.deleteDialog._view = this;
+      this.deleteDialog.show();
+    });
+    for (const channel of ["E-mail", "SMS"] as const) {
+      this.onAction(channel, () =>
+        this.withProblem((p) =>
+          app.env.device.openExternal(
+            problemShareLink(channel, p, this.ideas.ideasOf(p), "Hvad er problemet:"),
+          ),
+        ),
+      );
+    }
+
+    topics.subscribe("problem/solution", (requester, problem) => {
+      this.problem = problem;
+      this.ideas.show(problem);
+      this.lines.set(...problemLineTexts(problem, "Problemet: "));
+      this.evaluation.set(ratingLine(problem), `Tekst: ${fieldText(problem.do_evaluate_txt)}`);
+      this.arriveFrom(requester);
+    });
   }
+
+  /** Hides the shown problem (its ideas stay in the table) and leaves for the problem list without waiting. */
+  deleteProblem(): void {
+    const problem = this.problem;
+    if (!problem) return;
+    this.problemStore.put({ id: problem.id, active: 0, hidden: 1 }).catch(() => {});
+    topics.publish("problem/list", this);
+  }
+
+  /** Runs `act` with the shown problem; before the first one there is nothing to act on. */
+  private withProblem(act: (problem: EntityRecord) => void): void {
+    if (this.problem) act(this.problem);
+  }
+}
+
+/** The delete question's "Ja": the screen it was asked for deletes what it shows. */
+function deleteShown(view: NavigableView): void {
+  if (view instanceof Problem) view.deleteProblem();
 }

@@ -1,8 +1,18 @@
 // The idea creation view: a new idea for solving the current problem.
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { Form } from "../../framework/ui/form/Form";
+import { TextArea } from "../../framework/ui/form/TextArea";
 import type { QelApp } from "../QelApp";
+import { topics } from "../topics";
 import { QelView } from "./QelView";
 
 export class SolutionCreate extends QelView {
+  /** A copy of the problem the new idea belongs to, from the last `solution/create`. */
+  problem: EntityRecord | null = null;
+  readonly store: EntityStore;
+  readonly form: Form;
+  readonly info: TextArea;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_solutioncreate_view",
@@ -17,5 +27,33 @@ export class SolutionCreate extends QelView {
       actions: ["Annuller", "Gem"],
       cancel: { target: "qel_solutionlist_view" },
     });
+    this.store = app.getStore("qel_solution", "qel_solution");
+    this.form = new Form(this.doc);
+    this.info = this.form.add(
+      new TextArea(this.doc, {
+        name: "info",
+        label: "Ide tekst",
+        placeholder: "fx Tag en middagslur...",
+        maxLength: 128,
+        className: "rovaTextArea",
+      }),
+    );
+    this.content.append(this.form.element);
+    this.onAction("Gem", () => this.save());
+
+    topics.subscribe("solution/create", (requester, problem) => {
+      this.setBackTarget(requester);
+      this.arriveFrom(requester);
+      this.problem = { ...problem };
+      this.form.reset();
+    });
+  }
+
+  /** Adds the idea, not yet found to work, and returns to the idea list without waiting for the database. */
+  private save(): void {
+    const problem = this.problem;
+    if (problem)
+      this.store.add({ info: this.info.getValue(), problem_id: problem.id, success: 0 }).catch(() => {});
+    topics.publish("solution/list", this, null);
   }
 }

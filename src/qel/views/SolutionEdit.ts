@@ -1,8 +1,21 @@
 // The idea editing view: an idea's text and whether it worked.
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { Form } from "../../framework/ui/form/Form";
+import { Switch } from "../../framework/ui/form/Switch";
+import { TextArea } from "../../framework/ui/form/TextArea";
 import type { QelApp } from "../QelApp";
+import { topics } from "../topics";
+import { isNonZero } from "./problemParts";
 import { QelView } from "./QelView";
 
 export class SolutionEdit extends QelView {
+  /** A copy of the idea being edited, from the last `solution/edit`. */
+  idea: EntityRecord | null = null;
+  readonly store: EntityStore;
+  readonly form: Form;
+  readonly info: TextArea;
+  readonly success: Switch;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_solutionedit_view",
@@ -17,5 +30,50 @@ export class SolutionEdit extends QelView {
       actions: ["Annuller", "Gem"],
       cancel: { target: "qel_solutionlist_view" },
     });
+    this.store = app.getStore("qel_solution", "qel_solution");
+    this.form = new Form(this.doc);
+    this.info = this.form.add(
+      new TextArea(this.doc, {
+        name: "info",
+        label: "Ide tekst",
+        placeholder: "fx Jeg blev for hurtig træt...",
+        maxLength: 128,
+        className: "rovaTextArea",
+      }),
+    );
+    this.success = this.form.add(
+      new Switch(this.doc, {
+        name: "success",
+        label: "Fungerede løsningen?",
+        onLabel: "Ja",
+        offLabel: "Nej",
+      }),
+    );
+    this.content.append(this.form.element);
+    this.onAction("Gem", () => this.save());
+
+    topics.subscribe("solution/edit", (requester, idea) => {
+      this.setBackTarget(requester);
+      this.arriveFrom(requester);
+      this.idea = { ...idea };
+      this.info.setValue(idea.info);
+      this.success.setValue(isNonZero(idea.success) ? "on" : "off");
+    });
+  }
+
+  /** Writes the text and the mark (1 only for "on") and returns to the idea list without waiting. */
+  private save(): void {
+    const idea = this.idea;
+    if (idea) {
+      this.store
+        .put({
+          id: idea.id,
+          problem_id: idea.problem_id,
+          info: this.info.getValue(),
+          success: this.success.getValue() === "on" ? 1 : 0,
+        })
+        .catch(() => {});
+    }
+    topics.publish("solution/list", this, null);
   }
 }

@@ -1,8 +1,21 @@
 // The solution list: one open problem, its obstacle and its ideas, newest first.
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { ActionBar } from "../../framework/ui/ActionBar";
 import type { QelApp } from "../QelApp";
+import type { SimpleDialog } from "../SimpleDialog";
+import { topics } from "../topics";
+import { fieldText, IdeaList, PlainLines, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
 
 export class SolutionList extends QelView {
+  /** The problem every button acts on: the one the last `solution/list` with a record brought. */
+  problem: EntityRecord | null = null;
+  readonly problemStore: EntityStore;
+  readonly ideas: IdeaList;
+  readonly deleteDialog: SimpleDialog;
+  private readonly lines: PlainLines;
+
   constructor(app: QelApp) {
     super(app, {
       id: "qel_solutionlist_view",
@@ -16,5 +29,62 @@ export class SolutionList extends QelView {
       },
       actions: ["Rediger", "Kopier", "Slet", "E-mail", "SMS", "Afslut"],
     });
+    this.problemStore = app.getStore("qel_problem", "qel_problem");
+    this.deleteDialog = this.addDialog("", "Vil du slette problemløsningen?", (view) => deleteShown(view));
+
+    this.lines = new PlainLines(this, "Problem:", "problem", 2);
+    const ideaActions = new ActionBar(this.doc, { className: "headingActionProblem", label: "Ideer" });
+    ideaActions.addButton("Opret", () => this.withProblem((p) => topics.publish("solution/create", this, p)));
+    this.content.append(ideaActions.element);
+    this.ideas = new IdeaList(this, app.getStore("qel_solution", "qel_solution"), {
+      newestFirst: true,
+      onTap: (idea) => topics.publish("solution/edit", this, idea),
+    });
+
+    this.onAction("Rediger", () => this.withProblem((p) => topics.publish("problem/edit", this, p)));
+    this.onAction("Kopier", () => this.withProblem((p) => topics.publish("problem/create", this, p)));
+    this.onAction("Afslut", () => this.withProblem((p) => topics.publish("problem/eval", this, p)));
+    this.onAction("Slet", () => {
+      this.deleteDialog._view = this;
+      this.deleteDialog.show();
+    });
+    for (const channel of ["E-mail", "SMS"] as const) {
+      this.onAction(channel, () =>
+        this.withProblem((p) =>
+          app.env.device.openExternal(problemShareLink(channel, p, this.ideas.ideasOf(p), "Problem:")),
+        ),
+      );
+    }
+
+    topics.subscribe("solution/list", (requester, problem) => {
+      if (problem) this.showProblem(requester, problem);
+      this.arriveFrom(requester);
+    });
   }
+
+  /** Hides the shown problem (its ideas stay in the table) and leaves for the problem list without waiting. */
+  deleteProblem(): void {
+    const problem = this.problem;
+    if (!problem) return;
+    this.problemStore.put({ id: problem.id, active: 0, hidden: 1 }).catch(() => {});
+    topics.publish("problem/list", this);
+  }
+
+  private showProblem(requester: NavigableView, problem: EntityRecord): void {
+    this.problem = problem;
+    this.setTitle(fieldText(problem.do_what));
+    this.setBackTarget(requester);
+    this.lines.set(...problemLineTexts(problem, "Problem: "));
+    this.ideas.show(problem);
+  }
+
+  /** Runs `act` with the current problem; before the first problem there is nothing to act on. */
+  private withProblem(act: (problem: EntityRecord) => void): void {
+    if (this.problem) act(this.problem);
+  }
+}
+
+/** The delete question's "Ja": the screen it was asked for deletes what it shows. */
+function deleteShown(view: NavigableView): void {
+  if (view instanceof SolutionList) view.deleteProblem();
 }
