@@ -163,7 +163,8 @@ describe("without the device's storage", () => {
     expect(await planTitles(tab)).toMatch(/^failed: SQLite could not be loaded/);
     const opened = await tab.page.evaluate(() => {
       try {
-        (globalThis as unknown as OnPage).qel.getInstance().getStore("diary", "qel_diary");
+        // A cache key no screen uses, so that the store is new.
+        (globalThis as unknown as OnPage).qel.getInstance().getStore("diary_probe", "qel_diary");
         return "opened";
       } catch (e) {
         return `threw: ${(e as Error).message}`;

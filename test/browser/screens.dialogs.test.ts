@@ -10,6 +10,7 @@ const HELP_TEXT =
 const LIMIT_TITLE = "Hjælp til handleplan";
 const LIMIT_TEXT = "Du kan have max. 5 aktive handleplaner og problemløsninger.";
 const CREATE_TOPIC: Record<Kind, string> = { plan: "plan/create", problem: "problem/create" };
+const CREATE_VIEW: Record<Kind, string> = { plan: "qel_plancreate_view", problem: "qel_problemcreate_view" };
 
 describe("the help dialog", () => {
   it.each([
@@ -103,7 +104,9 @@ describe("the create buttons", () => {
       await eventually(() => app.published()).toEqual([
         { topic: CREATE_TOPIC[kind], requester: "qel_home_view", record: null },
       ]);
-      expect(await app.dialog.root.count()).toBe(0);
+      await eventually(() => app.shownViews()).toEqual([CREATE_VIEW[kind]]);
+      // The creation view may open its first-use help; the limit notice never shows.
+      expect(await app.dialog.root.filter({ hasText: LIMIT_TEXT }).count()).toBe(0);
     },
   );
 
@@ -113,6 +116,9 @@ describe("the create buttons", () => {
     await seed(app, { plan: { running: 4 } });
     await app.home.createButton("plan").click();
     await eventually(async () => (await app.published()).length).toBe(1);
+    await eventually(() => app.shownViews()).toEqual(["qel_plancreate_view"]);
+    await app.view("qel_plancreate_view").getByRole("button", { name: "Tilbage", exact: true }).click();
+    await eventually(() => app.shownViews()).toEqual(["qel_home_view"]);
 
     await app.add("plan", [running("plan", "Den femte")]);
     await eventually(() => app.home.labels("plan")).toHaveLength(5);

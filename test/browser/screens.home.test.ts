@@ -98,11 +98,11 @@ describe("the newest-lists", () => {
   });
 
   it.each([
-    { kind: "plan" as const, topic: "diary/list" },
-    { kind: "problem" as const, topic: "solution/list" },
+    { kind: "plan" as const, topic: "diary/list", owner: "qel_diarylist_view" as const },
+    { kind: "problem" as const, topic: "solution/list", owner: "qel_solutionlist_view" as const },
   ])(
     "a tap on a listed $kind publishes $topic with the home view and that row's record",
-    async ({ kind, topic }) => {
+    async ({ kind, topic, owner }) => {
       const { app } = session;
       await app.recordTopics(["diary/list", "solution/list"]);
       const [older, newer] = await app.add(kind, [running(kind, "Ældre"), running(kind, "Nyere")]);
@@ -112,6 +112,10 @@ describe("the newest-lists", () => {
       await eventually(() => app.published()).toEqual([
         { topic, requester: "qel_home_view", record: expect.objectContaining(older) },
       ]);
+      // The owner has moved in; its back button leads home again.
+      await eventually(() => app.shownViews()).toEqual([owner]);
+      await app.view(owner).getByRole("button", { name: "Tilbage", exact: true }).click();
+      await eventually(() => app.shownViews()).toEqual(["qel_home_view"]);
       await app.home.row(kind, "Nyere").click();
       await eventually(() => app.published()).toEqual([
         { topic, requester: "qel_home_view", record: expect.objectContaining(older) },
