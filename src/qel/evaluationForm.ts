@@ -1,8 +1,11 @@
-// The closing form plan and problem evaluation share: an evaluation text and one group of three ratings.
+// What closing a plan or a problem shares: the form (an evaluation text and one group of three ratings) and
+// the two evaluation lines a closed one shows.
+
+import type { EntityRecord } from "../framework/store/types";
 import { Form } from "../framework/ui/form/Form";
 import { RadioGroup } from "../framework/ui/form/RadioGroup";
 import { TextArea } from "../framework/ui/form/TextArea";
-import { wholeNumberOrNull } from "./recordValues";
+import { textOf, wholeNumberOrNull } from "./recordValues";
 
 /** The ratings a closed plan or problem can get, as `do_evaluate` stores them. */
 export const RATINGS = [
@@ -69,4 +72,16 @@ export class EvaluationForm {
       do_evaluate: wholeNumberOrNull(this.rating.getValue()),
     };
   }
+}
+
+const RATING_LINES: Readonly<Record<number, string>> = {
+  1: "Bedømmelse: Success",
+  2: "Bedømmelse: Delvis-succes",
+  3: "Bedømmelse: Ikke-succes",
+};
+
+/** The rating line and the text line of a closed plan or problem; the rating line is empty without a rating. */
+export function evaluationLines(record: EntityRecord): [string, string] {
+  const rating = wholeNumberOrNull(record.do_evaluate);
+  return [(rating !== null && RATING_LINES[rating]) || "", `Tekst: ${textOf(record.do_evaluate_txt)}`];
 }

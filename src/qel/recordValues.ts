@@ -20,6 +20,17 @@ export function isSuccess(record: EntityRecord): boolean {
   return valuesEqual(record.do_evaluate, 1);
 }
 
+/** A stored value as text on screen or in a form: nothing is the empty text, 0 is "0". */
+export function textOf(value: Value): string {
+  return value == null ? "" : String(value);
+}
+
+/** A diary day carried out, an idea that worked: `success` set and not 0 (also when read back as text). */
+export function isMarked(value: Value): boolean {
+  const number = wholeNumberOrNull(value);
+  return number !== null && number !== 0;
+}
+
 /**
  * A rating or switch value as it goes into a record: a whole number, or null (SQL NULL) for none. An empty
  * text must never reach an INTEGER column: SQLite keeps it as text, which sorts above every number.

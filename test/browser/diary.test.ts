@@ -1,20 +1,18 @@
 // The diary of a running plan: its days, recording a day, the plan's buttons, deleting and sharing it.
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
+import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
 import type { App, Row } from "./pages/App";
 import {
   announced,
   DiaryEditScreen,
   DiaryListScreen,
   DONE,
-  doubleTextSize,
   marchDays,
   NOT_DONE,
-  reachable,
   readShareLink,
   seedPlan,
   shareLines,
-  sidewaysScroll,
 } from "./pages/DiaryScreens";
 import { appSession, eventually } from "./pages/session";
 

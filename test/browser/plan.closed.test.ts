@@ -1,18 +1,16 @@
 // The closed plan's view: its five lines, its evaluation, its days read-only, copying, deleting and sharing.
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
+import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
 import type { App, Row } from "./pages/App";
 import {
   DONE,
-  doubleTextSize,
   NOT_DONE,
   openClosedPlan,
   PlanScreen,
-  reachable,
   readShareLink,
   seedPlan,
   shareLines,
-  sidewaysScroll,
   wrapsWhole,
 } from "./pages/DiaryScreens";
 import { appSession, eventually } from "./pages/session";

@@ -1,8 +1,9 @@
 // Accessibility of the plan list and the three plan forms: axe-core on each view and its dialogs, and the forms
 // at 200% text.
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
+import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
 import { type App, running, type ViewId } from "./pages/App";
 import {
   CERTAINTY_QUESTION,
@@ -158,39 +159,6 @@ describe("axe-core", () => {
     expect(await axeViolations(app.page)).toEqual([]);
   });
 });
-
-/** Whether `target` shows in full inside the viewport and a tap at its centre reaches it. */
-function reachable(target: Locator): Promise<boolean> {
-  return target.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0;
-    const fits = r.right <= window.innerWidth + 0.5 && r.bottom <= window.innerHeight + 0.5;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return inside && fits && hit !== null && el.contains(hit);
-  });
-}
-
-/** How far the page, and the scrolling area of the view on screen, could be scrolled sideways. */
-function sidewaysScroll(page: Page, viewId: string) {
-  return page.evaluate((id) => {
-    const root = document.scrollingElement as HTMLElement;
-    const content = document.getElementById(id)?.querySelector("main");
-    return {
-      page: root.scrollWidth - root.clientWidth,
-      content: content ? content.scrollWidth - content.clientWidth : -1,
-    };
-  }, viewId);
-}
-
-async function doubleTextSize(page: Page) {
-  const before = await page.evaluate(() => Number.parseFloat(getComputedStyle(document.body).fontSize));
-  await page.evaluate(() => {
-    document.documentElement.style.fontSize = "200%";
-  });
-  const after = await page.evaluate(() => Number.parseFloat(getComputedStyle(document.body).fontSize));
-  // The setting must reach the screens' text, or the checks below would check nothing.
-  expect(after).toBeGreaterThanOrEqual(1.5 * before);
-}
 
 /** Each control in turn scrolled into view must show whole and take a tap. */
 async function expectUsable(controls: readonly Locator[]) {

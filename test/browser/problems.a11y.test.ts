@@ -1,7 +1,8 @@
 // Accessibility of the problem list, creation, editing and evaluation: axe-core on them and their dialogs, 200 % text.
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
+import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
 import { type App, running, type ViewId } from "./pages/App";
 import {
   ProblemCreateScreen,
@@ -119,33 +120,6 @@ describe("axe-core", () => {
   });
 });
 
-/**
- * Whether `target`, scrolled into view, shows in full: inside the viewport, its content not cut off, and a tap
- * at its centre reaching it.
- */
-async function reachable(target: Locator): Promise<boolean> {
-  await target.scrollIntoViewIfNeeded();
-  return target.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0;
-    const fits = r.right <= window.innerWidth + 0.5 && r.bottom <= window.innerHeight + 0.5;
-    const whole = el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return inside && fits && whole && hit !== null && el.contains(hit);
-  });
-}
-
-function sidewaysScroll(page: Page, viewId: string) {
-  return page.evaluate((id) => {
-    const root = document.scrollingElement as HTMLElement;
-    const content = document.getElementById(id)?.querySelector("main");
-    return {
-      page: root.scrollWidth - root.clientWidth,
-      content: content ? content.scrollWidth - content.clientWidth : -1,
-    };
-  }, viewId);
-}
-
 const SECTION_NAMES = Object.keys(SECTIONS) as SectionName[];
 
 describe("at 200% text size", () => {
@@ -215,9 +189,7 @@ describe("at 200% text size", () => {
     const heading = app.view(c.view).getByRole("heading", { level: 1 });
     const fontSize = () => heading.evaluate((h) => Number.parseFloat(getComputedStyle(h).fontSize));
     const before = await fontSize();
-    await app.page.evaluate(() => {
-      document.documentElement.style.fontSize = "200%";
-    });
+    await doubleTextSize(app.page);
     expect(await fontSize()).toBeGreaterThanOrEqual(1.5 * before);
 
     expect(await sidewaysScroll(app.page, c.view)).toEqual({ page: 0, content: 0 });

@@ -1,7 +1,8 @@
 // Accessibility of the screens shell: axe-core on the main screens and a dialog, and the layout at 200% text.
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
+import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
 import type { App } from "./pages/App";
 import { HomeScreen } from "./pages/HomeScreen";
 import { appSession, eventually } from "./pages/session";
@@ -51,40 +52,6 @@ describe("axe-core", () => {
     expect(await axeViolations(app.page)).toEqual([]);
   });
 });
-
-/**
- * Whether `target` shows in full: inside the viewport, its content not cut off, and a tap at its centre
- * reaching it (nothing covers it).
- */
-function reachable(target: Locator): Promise<boolean> {
-  return target.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0;
-    const fits = r.right <= window.innerWidth + 0.5 && r.bottom <= window.innerHeight + 0.5;
-    const whole = el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return inside && fits && whole && hit !== null && el.contains(hit);
-  });
-}
-
-/** How far the page, and the scrolling area of the view on screen, could be scrolled sideways. */
-function sidewaysScroll(page: Page, viewId: string) {
-  return page.evaluate((id) => {
-    const root = document.scrollingElement as HTMLElement;
-    const content = document.getElementById(id)?.querySelector("main");
-    return {
-      page: root.scrollWidth - root.clientWidth,
-      content: content ? content.scrollWidth - content.clientWidth : -1,
-    };
-  }, viewId);
-}
-
-/** The user's larger text setting: the page's own text units at twice their size. */
-async function doubleTextSize(page: Page) {
-  await page.evaluate(() => {
-    document.documentElement.style.fontSize = "200%";
-  });
-}
 
 const SECTION_NAMES = Object.keys(SECTIONS) as SectionName[];
 

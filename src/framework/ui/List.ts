@@ -121,3 +121,23 @@ export class ListItem<T> {
     this.iconImage.alt = alt;
   }
 }
+
+/** A fixed number of untappable text lines in a list; `set` shows texts in them, in order. */
+export class PlainLines {
+  private readonly items: ListItem<string>[] = [];
+
+  constructor(doc: Document, list: EdgeToEdgeList, count: number) {
+    for (let i = 0; i < count; i += 1) {
+      const item = new ListItem<string>(doc, "", { render: (text, view) => view.setLabel(text) });
+      this.items.push(item);
+      list.append(item.element);
+    }
+  }
+
+  /** Shows `texts`, one a line; a line without a text stays empty. */
+  set(texts: readonly string[]): void {
+    this.items.forEach((item, i) => {
+      item.item = texts[i] ?? "";
+    });
+  }
+}

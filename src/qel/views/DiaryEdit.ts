@@ -5,9 +5,8 @@ import { Form } from "../../framework/ui/form/Form";
 import { Switch } from "../../framework/ui/form/Switch";
 import { TextArea } from "../../framework/ui/form/TextArea";
 import type { QelApp } from "../QelApp";
-import { wholeNumberOrNull } from "../recordValues";
+import { isMarked, wholeNumberOrNull } from "../recordValues";
 import { topics } from "../topics";
-import { isDayDone } from "./planParts";
 import { QelView } from "./QelView";
 
 export class DiaryEdit extends QelView {
@@ -79,6 +78,6 @@ export class DiaryEdit extends QelView {
     this.entry = { ...entry };
     this.form.reset();
     this.info.setValue(entry.info == null ? "" : String(entry.info));
-    this.success.setValue(isDayDone(entry));
+    this.success.setValue(isMarked(entry.success));
   }
 }

@@ -1,18 +1,11 @@
 // The diary list: one running plan, its planned action and one row per day.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { PlainLines } from "../../framework/ui/List";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
-import {
-  DELETE_PLAN_QUESTION,
-  DiaryDays,
-  hidePlan,
-  PlainLines,
-  planLines,
-  section,
-  sharePlan,
-} from "./planParts";
+import { DELETE_PLAN_QUESTION, DiaryDays, hidePlan, planLines, sharePlan } from "./planParts";
 import { QelView } from "./QelView";
 
 export class DiaryList extends QelView {
@@ -41,9 +34,9 @@ export class DiaryList extends QelView {
     this.diaryStore = app.getStore("diary", "qel_diary");
     this.deleteDialog = this.addDialog("", DELETE_PLAN_QUESTION, (view) => (view as DiaryList).onDelete());
 
-    this.lines = new PlainLines(this.doc, section(this, "Planlagt handling:", "plan"), 5);
+    this.lines = new PlainLines(this.doc, this.addSectionList("Planlagt handling:", "plan"), 5);
     this.lines.set(planLines(undefined));
-    this.days = new DiaryDays(this.doc, section(this, "Dagbog:", "diary"), this.diaryStore, (row) =>
+    this.days = new DiaryDays(this.doc, this.addSectionList("Dagbog:", "diary"), this.diaryStore, (row) =>
       topics.publish("diary/edit", this, row),
     );
 

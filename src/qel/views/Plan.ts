@@ -1,33 +1,13 @@
 // The plan view: a closed plan in full, read-only, with its evaluation and diary.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { PlainLines } from "../../framework/ui/List";
+import { evaluationLines } from "../evaluationForm";
 import type { QelApp } from "../QelApp";
-import { wholeNumberOrNull } from "../recordValues";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
-import {
-  DELETE_PLAN_QUESTION,
-  DiaryDays,
-  hidePlan,
-  PlainLines,
-  planLines,
-  section,
-  sharePlan,
-  shownValue,
-} from "./planParts";
+import { DELETE_PLAN_QUESTION, DiaryDays, hidePlan, planLines, sharePlan } from "./planParts";
 import { QelView } from "./QelView";
-
-const VERDICT_LINES: Readonly<Record<number, string>> = {
-  1: "Bedømmelse: Success",
-  2: "Bedømmelse: Delvis-succes",
-  3: "Bedømmelse: Ikke-succes",
-};
-
-/** The verdict line and the text line of a closed plan; a plan closed without a verdict has an empty line. */
-export function evaluationLines(plan: EntityRecord): string[] {
-  const verdict = wholeNumberOrNull(plan.do_evaluate);
-  return [(verdict !== null && VERDICT_LINES[verdict]) || "", `Tekst: ${shownValue(plan.do_evaluate_txt)}`];
-}
 
 export class Plan extends QelView {
   readonly planStore: EntityStore;
@@ -56,12 +36,12 @@ export class Plan extends QelView {
     this.diaryStore = app.getStore("diary", "qel_diary");
     this.deleteDialog = this.addDialog("", DELETE_PLAN_QUESTION, (view) => (view as Plan).onDelete());
 
-    this.lines = new PlainLines(this.doc, section(this, "Handleplan:", "plan"), 5);
+    this.lines = new PlainLines(this.doc, this.addSectionList("Handleplan:", "plan"), 5);
     this.lines.set(planLines(undefined));
-    this.evaluation = new PlainLines(this.doc, section(this, "Evaluering:", "eval"), 2);
+    this.evaluation = new PlainLines(this.doc, this.addSectionList("Evaluering:", "eval"), 2);
     this.evaluation.set(evaluationLines({}));
     // The days are only read here: no tap. List labels wrap, so each row grows to show its whole comment.
-    this.days = new DiaryDays(this.doc, section(this, "Dagbog:", "diary"), this.diaryStore);
+    this.days = new DiaryDays(this.doc, this.addSectionList("Dagbog:", "diary"), this.diaryStore);
 
     this.onPlanAction("Kopier", (plan) => topics.publish("plan/create", this, plan));
     this.onPlanAction("Slet", () => {

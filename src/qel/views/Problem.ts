@@ -1,23 +1,13 @@
 // The problem view: a closed problem in full, read-only, with its evaluation and ideas.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
-import { valuesEqual } from "../../framework/store/queryEngine";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { PlainLines } from "../../framework/ui/List";
+import { evaluationLines } from "../evaluationForm";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
-import { fieldText, IdeaList, PlainLines, problemLineTexts, problemShareLink } from "./problemParts";
+import { IdeaList, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
-
-const RATING_LINES: readonly [number, string][] = [
-  [1, "Bedømmelse: Success"],
-  [2, "Bedømmelse: Delvis-succes"],
-  [3, "Bedømmelse: Ikke-succes"],
-];
-
-/** The rating line of a closed problem; empty when it was closed without a rating. */
-export function ratingLine(problem: EntityRecord): string {
-  return RATING_LINES.find(([rating]) => valuesEqual(problem.do_evaluate, rating))?.[1] ?? "";
-}
 
 export class Problem extends QelView {
   /** The closed problem shown: the one the last `problem/solution` brought. */
@@ -44,8 +34,8 @@ export class Problem extends QelView {
     this.problemStore = app.getStore("qel_problem", "qel_problem");
     this.deleteDialog = this.addDialog("", "Vil du slette problemløsningen?", (view) => deleteShown(view));
 
-    this.lines = new PlainLines(this, "Problemløsning:", "problem", 2);
-    this.evaluation = new PlainLines(this, "Evaluering:", "evaluation", 2);
+    this.lines = new PlainLines(this.doc, this.addSectionList("Problemløsning:", "problem"), 2);
+    this.evaluation = new PlainLines(this.doc, this.addSectionList("Evaluering:", "evaluation"), 2);
     this.ideas = new IdeaList(this, app.getStore("qel_solution", "qel_solution"), { newestFirst: false });
 
     this.onAction("Kopier", () => this.withProblem((p) => topics.publish("problem/create", this, p)));
@@ -66,8 +56,8 @@ export class Problem extends QelView {
     topics.subscribe("problem/solution", (requester, problem) => {
       this.problem = problem;
       this.ideas.show(problem);
-      this.lines.set(...problemLineTexts(problem, "Problemet: "));
-      this.evaluation.set(ratingLine(problem), `Tekst: ${fieldText(problem.do_evaluate_txt)}`);
+      this.lines.set(problemLineTexts(problem, "Problemet: "));
+      this.evaluation.set(evaluationLines(problem));
       this.arriveFrom(requester);
     });
   }

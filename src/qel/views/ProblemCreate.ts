@@ -5,8 +5,9 @@ import { ActionBar } from "../../framework/ui/ActionBar";
 import { Form } from "../../framework/ui/form/Form";
 import { TextBox } from "../../framework/ui/form/TextBox";
 import type { QelApp } from "../QelApp";
+import { textOf } from "../recordValues";
 import { topics } from "../topics";
-import { addProblemTexts, textOf } from "./problemForm";
+import { addProblemTexts } from "./problemForm";
 import { QelView } from "./QelView";
 
 const IDEA_PLACEHOLDER = "Ide til løsning, fx. Tag en middagslur";

@@ -4,8 +4,9 @@ import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { Form } from "../../framework/ui/form/Form";
 import type { TextBox } from "../../framework/ui/form/TextBox";
 import type { QelApp } from "../QelApp";
+import { textOf } from "../recordValues";
 import { topics } from "../topics";
-import { addProblemTexts, problemColumns, textOf } from "./problemForm";
+import { addProblemTexts, problemColumns } from "./problemForm";
 import { QelView } from "./QelView";
 
 export class ProblemEdit extends QelView {

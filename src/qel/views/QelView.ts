@@ -1,5 +1,6 @@
 // The frame every screen of the app shares: section heading with back and help buttons, action bar, tab bar.
 import type { NavigableView, TransitionEffect, ViewNavigator } from "../../framework/app/ViewNavigator";
+import { categoryHeader, EdgeToEdgeList } from "../../framework/ui/List";
 import { View } from "../../framework/ui/View";
 import type { QelApp } from "../QelApp";
 import { SimpleDialog } from "../SimpleDialog";
@@ -128,6 +129,18 @@ export class QelView extends View {
   /** Points "Annuller" at a view. */
   setCancelTarget(target: NavigableView | string): void {
     this.cancelTarget = typeof target === "string" ? target : target.id;
+  }
+
+  /**
+   * A category header in the section's colour (`categoryPlan`, `categoryProblem`) with the list it names,
+   * appended to the scrolling area; `key` makes the header's id.
+   */
+  addSectionList(heading: string, key: string, listClass?: string): EdgeToEdgeList {
+    const header = categoryHeader(this.doc, heading, `category${SECTION_CLASS[this.section]}`);
+    header.id = `${this.id}_${key}`;
+    const list = new EdgeToEdgeList(this.doc, { labelledBy: header.id, className: listClass });
+    this.content.append(header, list.element);
+    return list;
   }
 
   /** The action bar's button with that label. */

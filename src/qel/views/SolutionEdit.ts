@@ -4,8 +4,8 @@ import { Form } from "../../framework/ui/form/Form";
 import { Switch } from "../../framework/ui/form/Switch";
 import { TextArea } from "../../framework/ui/form/TextArea";
 import type { QelApp } from "../QelApp";
+import { isMarked } from "../recordValues";
 import { topics } from "../topics";
-import { isNonZero } from "./problemParts";
 import { QelView } from "./QelView";
 
 export class SolutionEdit extends QelView {
@@ -57,7 +57,7 @@ export class SolutionEdit extends QelView {
       this.arriveFrom(requester);
       this.idea = { ...idea };
       this.info.setValue(idea.info);
-      this.success.setValue(isNonZero(idea.success) ? "on" : "off");
+      this.success.setValue(isMarked(idea.success) ? "on" : "off");
     });
   }
 

@@ -2,10 +2,12 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { ActionBar } from "../../framework/ui/ActionBar";
+import { PlainLines } from "../../framework/ui/List";
 import type { QelApp } from "../QelApp";
+import { textOf } from "../recordValues";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
-import { fieldText, IdeaList, PlainLines, problemLineTexts, problemShareLink } from "./problemParts";
+import { IdeaList, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
 
 export class SolutionList extends QelView {
@@ -32,7 +34,7 @@ export class SolutionList extends QelView {
     this.problemStore = app.getStore("qel_problem", "qel_problem");
     this.deleteDialog = this.addDialog("", "Vil du slette problemløsningen?", (view) => deleteShown(view));
 
-    this.lines = new PlainLines(this, "Problem:", "problem", 2);
+    this.lines = new PlainLines(this.doc, this.addSectionList("Problem:", "problem"), 2);
     const ideaActions = new ActionBar(this.doc, { className: "headingActionProblem", label: "Ideer" });
     ideaActions.addButton("Opret", () => this.withProblem((p) => topics.publish("solution/create", this, p)));
     this.content.append(ideaActions.element);
@@ -72,9 +74,9 @@ export class SolutionList extends QelView {
 
   private showProblem(requester: NavigableView, problem: EntityRecord): void {
     this.problem = problem;
-    this.setTitle(fieldText(problem.do_what));
+    this.setTitle(textOf(problem.do_what));
     this.setBackTarget(requester);
-    this.lines.set(...problemLineTexts(problem, "Problem: "));
+    this.lines.set(problemLineTexts(problem, "Problem: "));
     this.ideas.show(problem);
   }
 

@@ -2,12 +2,12 @@
 import { formatDate } from "../../framework/app/dateFormat";
 import { iso_to_date } from "../../framework/app/timestamp";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
-import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import { type EdgeToEdgeList, ListItem } from "../../framework/ui/List";
 import { BaseStoreList } from "../BaseStoreList";
 import type { QelApp } from "../QelApp";
-import { wholeNumberOrNull } from "../recordValues";
+import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PLAN_SHARE_SUBJECT, planShareBody, smsLink } from "../share";
-import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON, type QelView } from "./QelView";
+import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON } from "./QelView";
 
 /** The question both plan screens ask before "Slet" hides the plan. */
 export const DELETE_PLAN_QUESTION = "Vil du slette handleplanen?";
@@ -18,20 +18,15 @@ export const DIARY_SORT: QueryOptions = { sort: [{ attribute: "id" }] };
 /** Shown in place of the day when a row's `use_at` holds nothing at all. */
 export const UNKNOWN_DAY = "Ukendt dag";
 
-/** A stored value as shown after a line's label: nothing shows as nothing, 0 as 0. */
-export function shownValue(value: EntityRecord[string]): string {
-  return value == null ? "" : String(value);
-}
-
 /** The five lines of the planned action, in their order on screen. */
 export function planLines(plan: EntityRecord | undefined): string[] {
   const p = plan ?? {};
   return [
-    `Hvad: ${shownValue(p.do_what)}`,
-    `Hvor meget: ${shownValue(p.do_how_much)}`,
-    `Hvornår: ${shownValue(p.do_when)}`,
-    `Hvor ofte: ${shownValue(p.do_how_often)}`,
-    `Vurdering for succes (0-10): ${shownValue(p.do_success)}`,
+    `Hvad: ${textOf(p.do_what)}`,
+    `Hvor meget: ${textOf(p.do_how_much)}`,
+    `Hvornår: ${textOf(p.do_when)}`,
+    `Hvor ofte: ${textOf(p.do_how_often)}`,
+    `Vurdering for succes (0-10): ${textOf(p.do_success)}`,
   ];
 }
 
@@ -42,47 +37,13 @@ export function planLines(plan: EntityRecord | undefined): string[] {
 export function dayText(useAt: EntityRecord[string]): string {
   const date = iso_to_date(useAt);
   if (date && !Number.isNaN(date.getTime())) return formatDate(date, "EEE dd/MM-yy");
-  const stored = shownValue(useAt).trim();
+  const stored = textOf(useAt).trim();
   return stored === "" ? UNKNOWN_DAY : stored;
 }
 
 /** The day text, one blank, then the comment (nothing when there is none). */
 export function diaryLabel(row: EntityRecord): string {
-  return `${dayText(row.use_at)} ${shownValue(row.info)}`;
-}
-
-/** Carried out that day: `success` is set and not 0 (also when read back as text). */
-export function isDayDone(row: EntityRecord): boolean {
-  const value = wholeNumberOrNull(row.success);
-  return value !== null && value !== 0;
-}
-
-/** A category header with the list it names, appended to the view's scrolling area. */
-export function section(view: QelView, heading: string, key: string): EdgeToEdgeList {
-  const header = categoryHeader(view.doc, heading, "categoryPlan");
-  header.id = `${view.id}_${key}`;
-  const list = new EdgeToEdgeList(view.doc, { labelledBy: header.id });
-  view.content.append(header, list.element);
-  return list;
-}
-
-/** A fixed number of untappable text lines in a list; `set` changes their texts. */
-export class PlainLines {
-  private readonly items: ListItem<string>[] = [];
-
-  constructor(doc: Document, list: EdgeToEdgeList, count: number) {
-    for (let i = 0; i < count; i += 1) {
-      const item = new ListItem<string>(doc, "", { render: (text, view) => view.setLabel(text) });
-      this.items.push(item);
-      list.append(item.element);
-    }
-  }
-
-  set(texts: readonly string[]): void {
-    this.items.forEach((item, i) => {
-      item.item = texts[i] ?? "";
-    });
-  }
+  return `${dayText(row.use_at)} ${textOf(row.info)}`;
 }
 
 /**
@@ -106,7 +67,7 @@ export class DiaryDays {
         new ListItem<EntityRecord>(doc, record, {
           render: (row, item) => {
             item.setLabel(diaryLabel(row));
-            if (isDayDone(row)) item.setIcon(DONE_ICON, DONE_ALT);
+            if (isMarked(row.success)) item.setIcon(DONE_ICON, DONE_ALT);
             else item.setIcon(NOT_DONE_ICON, NOT_DONE_ALT);
           },
           ...(onTap ? { onTap } : {}),

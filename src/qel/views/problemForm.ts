@@ -41,8 +41,3 @@ export function addProblemTexts(doc: Document, form: Form): { what: TextBox; pre
   );
   return { what, prevent };
 }
-
-/** A record's text as a form shows it: nothing is the empty text. */
-export function textOf(value: EntityRecord[string]): string {
-  return value == null ? "" : String(value);
-}

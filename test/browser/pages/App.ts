@@ -1,11 +1,14 @@
 // The running app in a fresh browser profile: its views, its stores and its topics, as a test drives them.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { inject } from "vitest";
-import { PHONE } from "../../support/chromium";
+import { launchPersistent, PHONE } from "../../support/chromium";
 import { AboutScreen } from "./AboutScreen";
 import { Dialog } from "./Dialog";
 import { HomeScreen } from "./HomeScreen";
 import { TabBar } from "./TabBar";
+
+/** The phone the tests use: its screen, Danish, and Danish time (a zone with daylight saving). */
+const DEVICE = { ...PHONE, locale: "da-DK", timezoneId: "Europe/Copenhagen" } as const;
 
 /** The seventeen views, in the order the app builds them. */
 export const VIEW_IDS = [
@@ -96,18 +99,34 @@ export class App {
   }
 
   /**
-   * Starts the app as shipped in a new profile (fresh storage) with a phone-sized screen. `prepare` runs on
-   * the new context before the app's page loads (for example to install a controlled clock).
+   * Starts the app as shipped in a new profile (fresh storage) with a phone-sized screen, in Danish and in
+   * Danish time. `prepare` runs on the new context before the app's page loads (for example to install a
+   * controlled clock).
    */
   static async start(
     browser: Browser,
     options: BrowserContextOptions = {},
     prepare?: (context: BrowserContext) => Promise<void>,
   ): Promise<App> {
-    const context = await browser.newContext({ ...PHONE, locale: "da-DK", ...options });
+    const context = await browser.newContext({ ...DEVICE, ...options });
+    return App.open(context, prepare);
+  }
+
+  /**
+   * Starts the app in a browser of its own on the profile folder `profile`, so that its data outlives the
+   * browser: close it and start again on the same folder to restart the browser.
+   */
+  static async startOn(profile: string): Promise<App> {
+    return App.open(await launchPersistent(profile, DEVICE));
+  }
+
+  private static async open(
+    context: BrowserContext,
+    prepare?: (context: BrowserContext) => Promise<void>,
+  ): Promise<App> {
     await context.addInitScript(recordExternalLinks);
     await prepare?.(context);
-    const app = new App(context, await context.newPage());
+    const app = new App(context, context.pages()[0] ?? (await context.newPage()));
     const consoleErrors: string[] = [];
     app.page.on("console", (m) => {
       if (m.type() === "error") consoleErrors.push(m.text());
@@ -123,6 +142,12 @@ export class App {
       });
     }
     return app;
+  }
+
+  /** Reloads the page and waits for the home view. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.home.root.waitFor({ state: "visible", timeout: 20_000 });
   }
 
   close(): Promise<void> {

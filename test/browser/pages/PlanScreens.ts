@@ -1,6 +1,6 @@
 // The plan list and the three plan forms (creation, editing, evaluation), as a user meets them.
 import type { Locator, Page } from "playwright-core";
-import type { App, Row } from "./App";
+import type { App } from "./App";
 import { Screen } from "./Screen";
 
 export const ALL_PLANS = "Alle handleplaner:";
@@ -19,21 +19,7 @@ export const TEXT_LABELS = {
 
 export type PlanTexts = Partial<Record<keyof typeof TEXT_LABELS, string>>;
 
-/** Publishes an app topic on the page's bus with the view `from` as requester and `record` as it stands. */
-export function publish(page: Page, topic: string, from: string, record: Row | null = null): Promise<void> {
-  return page.evaluate(
-    ({ topic, from, record }) => {
-      const w = globalThis as unknown as {
-        qel: { getInstance(): { env: { navigator: { find(id: string): unknown } } } };
-        qelTopics: { publish(topic: string, ...args: unknown[]): void };
-      };
-      const requester = w.qel.getInstance().env.navigator.find(from);
-      if (!requester) throw new Error(`no view ${from}`);
-      w.qelTopics.publish(topic, requester, record);
-    },
-    { topic, from, record },
-  );
-}
+export { publish } from "./topics";
 
 /** Lets every database request made so far answer: a read queued behind them has to wait for them. */
 export async function settle(app: App): Promise<void> {

@@ -1,6 +1,5 @@
 // The problem list, problem creation, editing and evaluation as a user meets them, and the topics that open them.
 import type { Locator, Page } from "playwright-core";
-import type { Row, ViewId } from "./App";
 import { Screen } from "./Screen";
 
 export const ALL_PROBLEMS = "Alle problemløsninger:";
@@ -102,28 +101,4 @@ export class ProblemEvalScreen extends Screen {
   }
 }
 
-/**
- * Publishes an app topic on the page's topic bus as the view `requester` would, with a record: the way the
- * screens of other parts of the app open these ones.
- */
-export function publishTopic(
-  page: Page,
-  topic: string,
-  requester: ViewId,
-  record: Row | null,
-): Promise<void> {
-  return page.evaluate(
-    ({ topic, requester, record }) => {
-      const bus = (
-        globalThis as unknown as { qelTopics: { publish(topic: string, ...args: unknown[]): void } }
-      ).qelTopics;
-      const app = (
-        globalThis as unknown as {
-          qel: { getInstance(): { env: { navigator: { find(id: string): unknown } } } };
-        }
-      ).qel.getInstance();
-      bus.publish(topic, app.env.navigator.find(requester) ?? { id: requester }, record);
-    },
-    { topic, requester, record },
-  );
-}
+export { publish as publishTopic } from "./topics";

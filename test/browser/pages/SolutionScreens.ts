@@ -2,6 +2,9 @@
 import type { Locator, Page } from "playwright-core";
 import type { App, Row } from "./App";
 import { Screen } from "./Screen";
+import { publish } from "./topics";
+
+export { publish };
 
 export const IDEAS = "Ideer til løsning:";
 
@@ -42,18 +45,6 @@ export async function seedProblem(
     return row;
   };
   return { problem: stored, ideas: rows, idea };
-}
-
-/** Publishes an app topic on the page's bus with the view `from` as requester and `record` as it stands. */
-export function publish(page: Page, topic: string, from: string, record: Row | null): Promise<void> {
-  return page.evaluate(
-    ({ topic, from, record }) => {
-      const w = globalThis as unknown as PageGlobals;
-      const requester = w.qel.getInstance().env.navigator.find(from);
-      w.qelTopics.publish(topic, requester, record);
-    },
-    { topic, from, record },
-  );
 }
 
 /** A screen that lists a problem's ideas under "Ideer til løsning:". */
@@ -162,9 +153,4 @@ export function readShareLink(link: string): ShareMessage {
     body: decodeURIComponent(body),
     rawBody: body,
   };
-}
-
-interface PageGlobals {
-  qel: { getInstance(): { env: { navigator: { find(id: string): unknown } } } };
-  qelTopics: { publish(topic: string, ...args: unknown[]): void };
 }
