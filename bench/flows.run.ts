@@ -1,0 +1,578 @@
+// Flow benchmark: "Gem" on a 21-day plan and on a problem with 10 ideas through their screens, and opening a
+// diary of 21 days and an idea list of 200, each against the store work it waits for, at 1x and 4x CPU, on a
+// profile kept on disk, with the main thread's long tasks counted. Measures only.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, it } from "vitest";
+import type { SqlDatabaseFactory } from "../src/framework/db/SqlDatabase";
+import { SqlStore } from "../src/framework/store/SqlStore";
+import { DEFAULT_DURABILITY } from "../src/platform/sqlite/durability";
+import { createSchemaHook } from "../src/qel/schema";
+import { ENTITY_TABLES } from "../src/qel/storeRegistry";
+import { launchPersistent, PHONE } from "../test/support/chromium";
+import type { RunningServer } from "../test/support/staticServer";
+import { serveCached } from "./cachingServer";
+import { createNativeSqliteFactory } from "./nativeSqlite";
+import { createStoreBench } from "./storeScenarios";
+import { median, ms, printTable, ratio } from "./table";
+
+const ROOT = join(import.meta.dirname, "..");
+const SERVED = join(ROOT, ".cache", "bench-flows");
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
+const CPU_RATES = [1, 4] as const;
+type Cpu = (typeof CPU_RATES)[number];
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+const LONG_TASK_MS = 50;
+const PLAN_DAYS = 21;
+const IDEAS_SAVED = 10;
+const IDEAS_LISTED = 200;
+const LISTED_PROBLEM = "Problem med mange ideer";
+
+let server: RunningServer;
+let context: BrowserContext;
+let page: Page;
+const folders: string[] = [];
+const natives: { close(): void }[] = [];
+
+const samples = new Map<string, number[]>();
+const keep = (key: string, value: number) => samples.set(key, [...(samples.get(key) ?? []), value]);
+const med = (key: string) => median(samples.get(key) ?? []);
+
+beforeAll(async () => {
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: SERVED, emptyOutDir: true },
+  });
+  server = await serveCached(SERVED);
+  const profile = await mkdtemp(join(tmpdir(), "trivano-bench-flows-"));
+  folders.push(profile);
+  // A profile on disk: OPFS of a throw-away profile lives in memory and would flatter every figure.
+  context = await launchPersistent(profile, { ...PHONE });
+  await context.addInitScript(installFlowProbe);
+  page = await context.newPage();
+  page.on("dialog", (d) => void d.dismiss());
+  await page.goto(server.url);
+  await page.locator("#qel_home_view").waitFor({ state: "visible", timeout: 60_000 });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  for (const n of natives) n.close();
+  await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
+});
+
+/** Times collected inside the page, in ms of the page's clock. */
+interface FlowTimes {
+  /** From the tap to the moment the change is in the list, to its next painted frame, to every write confirmed. */
+  shown: number;
+  painted: number;
+  confirmed: number;
+  /** The first write's confirmation (the add of the plan or problem), from the tap. */
+  firstConfirmed: number;
+  longTasks: number[];
+}
+
+/**
+ * Installed before the app: watches long tasks and lets the benchmark time a tap until a list shows what it
+ * waits for and until the writes it counts are confirmed. Serialised into the page: uses nothing from outside.
+ */
+function installFlowProbe(): void {
+  type Rec = Record<string, unknown>;
+  type Method = (...args: unknown[]) => Promise<unknown>;
+  type Store = { add: Method; put: Method; query: Method };
+  type App = { getStore(key: string, entity: string): Store };
+  const w = globalThis as unknown as {
+    qel: { getInstance(): App };
+    __flow: unknown;
+  };
+  let longTasks: number[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+
+  const afterPaint = (then: () => void) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then();
+      channel.port2.postMessage(null);
+    });
+
+  w.__flow = {
+    /**
+     * Taps `button` and resolves when `listSelector` holds `rows` items and the label `label` (when given)
+     * shows, and when `writes` confirmations of the watched stores' add/put have come.
+     */
+    tap(options: {
+      button: string;
+      listSelector: string;
+      rows: number | null;
+      label: string | null;
+      watch: [string, string][];
+      writes: number;
+    }) {
+      const app = w.qel.getInstance();
+      const restore: (() => void)[] = [];
+      let confirmed = 0;
+      let start = 0;
+      let firstConfirmed = -1;
+      let confirmedAt = options.writes === 0 ? 0 : -1;
+      let shownAt = -1;
+      let paintedAt = -1;
+      let finish: () => void = () => {};
+      const done = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      const check = () => {
+        if (paintedAt >= 0 && confirmedAt >= 0) finish();
+      };
+      for (const [key, entity] of options.watch) {
+        const store = app.getStore(key, entity);
+        for (const method of ["add", "put"] as const) {
+          const own = store[method];
+          store[method] = (...args: unknown[]) => {
+            const result = own.apply(store, args);
+            result.then(() => {
+              confirmed += 1;
+              if (firstConfirmed < 0) firstConfirmed = performance.now() - start;
+              if (confirmed === options.writes) {
+                confirmedAt = performance.now() - start;
+                check();
+              }
+            });
+            return result;
+          };
+          restore.push(() => {
+            store[method] = own;
+          });
+        }
+      }
+      const list = document.querySelector(options.listSelector);
+      if (!list) throw new Error(`no list ${options.listSelector}`);
+      const showsIt = () => {
+        const items = list.querySelectorAll(":scope > li");
+        if (options.rows !== null && items.length !== options.rows) return false;
+        if (options.label === null) return true;
+        return [...items].some((li) => li.querySelector(".uiListItemLabel")?.textContent === options.label);
+      };
+      const observer = new MutationObserver(() => {
+        if (shownAt >= 0 || !showsIt()) return;
+        shownAt = performance.now() - start;
+        observer.disconnect();
+        afterPaint(() => {
+          paintedAt = performance.now() - start;
+          check();
+        });
+      });
+      observer.observe(list, { childList: true, subtree: true, characterData: true });
+      const button = document.querySelector<HTMLElement>(options.button);
+      if (!button) throw new Error(`no button ${options.button}`);
+      longTasks = [];
+      start = performance.now();
+      button.click();
+      return done.then(() => {
+        for (const undo of restore) undo();
+        return {
+          shown: shownAt,
+          painted: paintedAt,
+          confirmed: confirmedAt,
+          firstConfirmed,
+          longTasks: [...longTasks],
+        };
+      });
+    },
+
+    /** The store's own time for `op` (an add of `record`, or a query of `filter` sorted by `sort`). */
+    async storeTime(key: string, entity: string, op: "add" | "query", arg: Rec, sort?: Rec[]) {
+      const store = app().getStore(key, entity);
+      const t = performance.now();
+      const value = await (op === "add" ? store.add(arg) : store.query(arg, { sort }));
+      return { ms: performance.now() - t, value };
+    },
+
+    async put(key: string, entity: string, record: Rec) {
+      await app().getStore(key, entity).put(record);
+    },
+  };
+  function app(): App {
+    return w.qel.getInstance();
+  }
+}
+
+type OnPage = {
+  __flow: {
+    tap(options: {
+      button: string;
+      listSelector: string;
+      rows: number | null;
+      label: string | null;
+      watch: [string, string][];
+      writes: number;
+    }): Promise<FlowTimes>;
+    storeTime(
+      key: string,
+      entity: string,
+      op: "add" | "query",
+      arg: object,
+      sort?: object[],
+    ): Promise<{ ms: number; value: unknown }>;
+    put(key: string, entity: string, record: object): Promise<void>;
+  };
+};
+
+async function setCpu(cpu: Cpu) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  await cdp.detach();
+}
+
+async function toHome() {
+  const settled = () =>
+    page.waitForFunction(() => document.querySelectorAll(".uiView:not([hidden])").length === 1);
+  await settled();
+  if (!(await page.locator("#qel_home_view").isVisible())) {
+    await page.locator(".uiView:not([hidden]) .tabBarButtonHome").click();
+    await page.locator("#qel_home_view").waitFor({ state: "visible" });
+    await settled();
+  }
+}
+
+/** Closes any dialog a flow left open (the first-use help, a notice). */
+async function closeDialogs() {
+  for (const ok of await page.getByRole("dialog").getByRole("button", { name: "OK" }).all()) await ok.click();
+}
+
+/**
+ * Hides every running plan and problem but the one titled `keep`, so that the create buttons stay below the
+ * limit of five.
+ */
+async function hideRunning(keep = LISTED_PROBLEM) {
+  await page.evaluate(async (keep) => {
+    type Store = {
+      query(f: object): Promise<Record<string, unknown>[]>;
+      put(r: object): Promise<unknown>;
+    };
+    const app = (
+      globalThis as unknown as { qel: { getInstance(): { getStore(k: string, e: string): Store } } }
+    ).qel.getInstance();
+    for (const key of ["qel_plan", "qel_problem"]) {
+      const store = app.getStore(key, key);
+      const rows = (await store.query({ active: 1 })).filter((r) => r.do_what !== keep);
+      await Promise.all(rows.map((r) => store.put({ id: r.id, active: 0, hidden: 1 })));
+    }
+  }, keep);
+}
+
+async function planSave(cpu: Cpu, n: number) {
+  await toHome();
+  await page.locator("#qel_home_view").getByRole("button", { name: "Opret plan", exact: true }).click();
+  const view = page.locator("#qel_plancreate_view");
+  await view.waitFor({ state: "visible" });
+  await closeDialogs();
+  const title = `Gå en tur i skoven, måling ${cpu}x ${n}`;
+  await view.getByLabel("Hvad?", { exact: true }).fill(title);
+  await view.getByLabel("Hvor meget?", { exact: true }).fill("30 minutter");
+  await view.getByLabel("Hvornår?", { exact: true }).fill("Om morgenen");
+  await view.getByLabel("Hvor ofte?", { exact: true }).fill("Hver dag");
+  await view.getByLabel("Start dato?", { exact: true }).fill("2014-03-05");
+  const days = view.getByRole("spinbutton", { name: "Varighed (antal dage)?" });
+  await days.focus();
+  await days.press("End");
+  const times = await page.evaluate((o) => (globalThis as unknown as OnPage).__flow.tap(o), {
+    button: "#headingActionPlanCreate button:last-child",
+    listSelector: "#qel_planlist_view ul.uiList",
+    rows: null,
+    label: title,
+    watch: [
+      ["qel_plan", "qel_plan"],
+      ["qel_diary", "qel_diary"],
+    ] as [string, string][],
+    writes: PLAN_DAYS + 2,
+  });
+  const roundTrip = await page.evaluate(() =>
+    (globalThis as unknown as OnPage).__flow.storeTime("qel_plan", "qel_plan", "add", {
+      do_what: "Målestok",
+      active: 0,
+      hidden: 1,
+    }),
+  );
+  keep(`${cpu}|plan|shown`, times.shown);
+  keep(`${cpu}|plan|painted after add`, times.painted - times.firstConfirmed);
+  keep(`${cpu}|plan|confirmed`, times.confirmed);
+  keep(`${cpu}|plan|add round trip`, roundTrip.ms);
+  keep(`${cpu}|plan|long`, Math.max(0, ...times.longTasks));
+  return title;
+}
+
+async function diaryOpen(cpu: Cpu, title: string) {
+  await toHome();
+  const planId = await page.evaluate(async (title) => {
+    type Store = { query(f: object): Promise<Record<string, unknown>[]> };
+    const app = (
+      globalThis as unknown as { qel: { getInstance(): { getStore(k: string, e: string): Store } } }
+    ).qel.getInstance();
+    const [plan] = await app.getStore("qel_plan", "qel_plan").query({ do_what: title });
+    return plan?.id as number;
+  }, title);
+  const row = page.locator("#qel_home_view").getByRole("button", { name: title, exact: true });
+  await row.waitFor();
+  await row.evaluate((b) => b.setAttribute("data-bench", "tap"));
+  const times = await page.evaluate((o) => (globalThis as unknown as OnPage).__flow.tap(o), {
+    button: "#qel_home_view [data-bench=tap]",
+    listSelector: "#qel_diarylist_view ul.uiList:last-of-type",
+    rows: PLAN_DAYS,
+    label: null,
+    watch: [],
+    writes: 0,
+  });
+  const query = await page.evaluate(
+    (id) =>
+      (globalThis as unknown as OnPage).__flow.storeTime("diary", "qel_diary", "query", { plan_id: id }, [
+        { attribute: "id" },
+      ]),
+    planId,
+  );
+  keep(`${cpu}|diary|painted`, times.painted);
+  keep(`${cpu}|diary|query`, query.ms);
+  keep(`${cpu}|diary|long`, Math.max(0, ...times.longTasks));
+  await page.evaluate(
+    (id) =>
+      (globalThis as unknown as OnPage).__flow.put("qel_plan", "qel_plan", { id, active: 0, hidden: 1 }),
+    planId,
+  );
+}
+
+async function problemSave(cpu: Cpu, n: number) {
+  await toHome();
+  await page.locator("#qel_home_view").getByRole("button", { name: "Opret løsning", exact: true }).click();
+  const view = page.locator("#qel_problemcreate_view");
+  await view.waitFor({ state: "visible" });
+  await closeDialogs();
+  const title = `Svært at sove, måling ${cpu}x ${n}`;
+  await view.getByLabel("Hvad er problemet?", { exact: true }).fill(title);
+  await view.getByLabel("Hvad forhindrer dig i at lykkes?", { exact: true }).fill("Smerter om natten");
+  for (let i = 1; i < IDEAS_SAVED; i++)
+    await view.getByRole("button", { name: "Tilføj ide", exact: true }).click();
+  for (let i = 1; i <= IDEAS_SAVED; i++)
+    await view.getByLabel(`Ide ${i}`, { exact: true }).fill(`Idé nummer ${i}`);
+  const times = await page.evaluate((o) => (globalThis as unknown as OnPage).__flow.tap(o), {
+    button: "#headingActionProblemCreate button:last-child",
+    listSelector: "#qel_problemlist_view ul.uiList",
+    rows: null,
+    label: title,
+    watch: [
+      ["qel_problem", "qel_problem"],
+      ["qel_solution", "qel_solution"],
+    ] as [string, string][],
+    writes: IDEAS_SAVED + 1,
+  });
+  keep(`${cpu}|problem|confirmed`, times.confirmed);
+  keep(`${cpu}|problem|painted after add`, times.painted - times.firstConfirmed);
+  keep(`${cpu}|problem|long`, Math.max(0, ...times.longTasks));
+  await hideRunning();
+}
+
+/** A running problem with many ideas, made once; every run opens its idea list from the home view. */
+async function seedListedProblem(): Promise<number> {
+  return page.evaluate(
+    async ({ title, count }) => {
+      type Store = { add(r: object): Promise<Record<string, unknown>> };
+      const app = (
+        globalThis as unknown as { qel: { getInstance(): { getStore(k: string, e: string): Store } } }
+      ).qel.getInstance();
+      const problem = await app.getStore("qel_problem", "qel_problem").add({
+        do_what: title,
+        do_prevent: "Træthed",
+        active: 1,
+        hidden: 0,
+      });
+      const ideas = app.getStore("qel_solution", "qel_solution");
+      await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          ideas.add({ problem_id: problem.id, info: `Idé ${i + 1}: gå tidligt i seng`, success: i % 2 }),
+        ),
+      );
+      return problem.id as number;
+    },
+    { title: LISTED_PROBLEM, count: IDEAS_LISTED },
+  );
+}
+
+async function ideaListOpen(cpu: Cpu, problemId: number) {
+  await toHome();
+  const row = page.locator("#qel_home_view").getByRole("button", { name: LISTED_PROBLEM, exact: true });
+  await row.waitFor();
+  await row.evaluate((b) => b.setAttribute("data-bench", "tap"));
+  const times = await page.evaluate((o) => (globalThis as unknown as OnPage).__flow.tap(o), {
+    button: "#qel_home_view [data-bench=tap]",
+    listSelector: "#qel_solutionlist_view ul.uiList:last-of-type",
+    rows: IDEAS_LISTED,
+    label: null,
+    watch: [],
+    writes: 0,
+  });
+  const query = await page.evaluate(
+    (id) =>
+      (globalThis as unknown as OnPage).__flow.storeTime(
+        "qel_solution",
+        "qel_solution",
+        "query",
+        { problem_id: id },
+        [{ attribute: "id", descending: true }],
+      ),
+    problemId,
+  );
+  keep(`${cpu}|ideas|painted`, times.painted);
+  keep(`${cpu}|ideas|query`, query.ms);
+  keep(`${cpu}|ideas|long`, Math.max(0, ...times.longTasks));
+}
+
+/** The same writes on native SQLite: the plan's 23 (the store benchmark's scenario c) and the problem's 11. */
+async function nativeWrites(): Promise<{ plan: number; problem: number }> {
+  const folder = await mkdtemp(join(tmpdir(), "trivano-bench-native-"));
+  folders.push(folder);
+  const factory = createNativeSqliteFactory(folder, DEFAULT_DURABILITY);
+  natives.push(factory);
+  const plan = createStoreBench(factory, "flows");
+  const problem = problemWrites(factory);
+  const planTimes: number[] = [];
+  const problemTimes: number[] = [];
+  await plan.run("c");
+  await problem();
+  for (let r = 0; r < RUNS; r++) {
+    planTimes.push(await plan.run("c"));
+    problemTimes.push(await problem());
+  }
+  return { plan: median(planTimes), problem: median(problemTimes) };
+}
+
+function problemWrites(factory: SqlDatabaseFactory): () => Promise<number> {
+  const problems = new SqlStore(
+    {
+      db_name: "flows-problems",
+      table_name: "qel_problem",
+      meta: ENTITY_TABLES.qel_problem?.meta.filter((f) => f !== "do_solution" && f !== "do_help"),
+      onDatabaseCreate: createSchemaHook(() => {}),
+    },
+    factory,
+  );
+  const ideas = new SqlStore(
+    { db_name: "flows-problems", table_name: "qel_solution", meta: ENTITY_TABLES.qel_solution?.meta },
+    factory,
+  );
+  return async () => {
+    const start = performance.now();
+    const row = await problems.add({ do_what: "Svært at sove", do_prevent: "Smerter om natten", active: 1 });
+    await Promise.all(
+      Array.from({ length: IDEAS_SAVED }, (_, i) =>
+        ideas.add({ problem_id: row.id, info: `Idé nummer ${i + 1}`, success: 0 }),
+      ),
+    );
+    return performance.now() - start;
+  };
+}
+
+it("saving and opening plans and problems through the screens", async () => {
+  const native = await nativeWrites();
+  await hideRunning();
+  const listedProblem = await seedListedProblem();
+  // One pass to warm the page, the worker and the statement caches, not counted.
+  const warm = await planSave(1, 0);
+  await diaryOpen(1, warm);
+  await problemSave(1, 0);
+  await ideaListOpen(1, listedProblem);
+  samples.clear();
+  for (let run = 1; run <= RUNS; run++) {
+    for (const cpu of CPU_RATES) {
+      await setCpu(cpu);
+      const title = await planSave(cpu, run);
+      await diaryOpen(cpu, title);
+      await problemSave(cpu, run);
+      await ideaListOpen(cpu, listedProblem);
+    }
+  }
+  await setCpu(1);
+  report(native);
+});
+
+function report(native: { plan: number; problem: number }) {
+  const verdict = (ok: boolean) => (ok ? "met" : "missed");
+  const rows: string[][] = [];
+  for (const cpu of CPU_RATES) {
+    const add = med(`${cpu}|plan|add round trip`);
+    const shown = med(`${cpu}|plan|shown`);
+    const afterAdd = med(`${cpu}|plan|painted after add`);
+    rows.push([
+      `${cpu}x`,
+      `"Gem", ${PLAN_DAYS}-day plan: in the plan list`,
+      ms(shown),
+      `one add ${ms(add)}`,
+      ratio(shown, add),
+      `painted ${ms(afterAdd)} after the add: ${verdict(afterAdd <= FRAME_MS)} (<= 1 frame)`,
+    ]);
+    const planAll = med(`${cpu}|plan|confirmed`);
+    rows.push([
+      `${cpu}x`,
+      `"Gem", ${PLAN_DAYS}-day plan: ${PLAN_DAYS + 2} writes confirmed`,
+      ms(planAll),
+      `native ${ms(native.plan)}`,
+      ratio(planAll, native.plan),
+      `${verdict(planAll <= 3 * native.plan)} (<= 3x)`,
+    ]);
+    const diary = med(`${cpu}|diary|painted`);
+    const diaryQuery = med(`${cpu}|diary|query`);
+    rows.push([
+      `${cpu}x`,
+      `diary of ${PLAN_DAYS} days: rows painted`,
+      ms(diary),
+      `query ${ms(diaryQuery)}`,
+      ratio(diary, diaryQuery),
+      `${verdict(diary <= 1.5 * diaryQuery + FRAME_MS)} (<= 1.5x query + 1 frame)`,
+    ]);
+    const problemAll = med(`${cpu}|problem|confirmed`);
+    rows.push([
+      `${cpu}x`,
+      `"Gem", problem with ${IDEAS_SAVED} ideas: ${IDEAS_SAVED + 1} writes confirmed`,
+      ms(problemAll),
+      `native ${ms(native.problem)}`,
+      ratio(problemAll, native.problem),
+      `${verdict(problemAll <= 3 * native.problem)} (<= 3x)`,
+    ]);
+    const ideas = med(`${cpu}|ideas|painted`);
+    const ideasQuery = med(`${cpu}|ideas|query`);
+    rows.push([
+      `${cpu}x`,
+      `idea list of ${IDEAS_LISTED}: rows painted`,
+      ms(ideas),
+      `query ${ms(ideasQuery)}`,
+      ratio(ideas, ideasQuery),
+      `${verdict(ideas <= 1.5 * ideasQuery + FRAME_MS)} (<= 1.5x query + 1 frame)`,
+    ]);
+  }
+  printTable(
+    `Flows through the screens, medians of ${RUNS} runs (profile on disk, native: better-sqlite3, same statements)`,
+    ["CPU", "flow", "time", "against", "ratio", "goal"],
+    rows,
+  );
+  const longest = CPU_RATES.map((cpu) => {
+    const worst = ["plan", "diary", "problem", "ideas"].map((f) =>
+      Math.max(...(samples.get(`${cpu}|${f}|long`) ?? [0])),
+    );
+    return [
+      `${cpu}x`,
+      ...worst.map((w) => (w === 0 ? "none" : ms(w))),
+      cpu === 4 ? `${verdict(worst.every((w) => w <= LONG_TASK_MS))} (none over ${LONG_TASK_MS} ms)` : "-",
+    ];
+  });
+  printTable(
+    "Longest main-thread task during each flow, over all runs (long-task observer: tasks of 50 ms and more)",
+    ["CPU", "plan save", "diary open", "problem save", "idea list open", "goal at 4x"],
+    longest,
+  );
+}
