@@ -56,6 +56,10 @@ function plan(effect: TransitionEffect, direction: 1 | -1, look: Look): MovePlan
       };
 }
 
+function focusHeading(view: ScreenView): void {
+  view.focusTarget?.focus({ preventScroll: true });
+}
+
 export class Screens implements ViewNavigator {
   readonly container: HTMLElement;
   readonly look: Look;
@@ -120,16 +124,16 @@ export class Screens implements ViewNavigator {
     incoming.hidden = false;
     target.onShow?.();
     if (outgoing) outgoing.element.inert = true;
-    // Inside an open modal dialog focus stays put; the dialog hands it to this view when it closes.
-    target.focusTarget?.focus({ preventScroll: true });
 
-    if (!outgoing) return;
     const win = this.container.ownerDocument.defaultView;
     const reduced = win?.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
-    if (effect === "none" || reduced || typeof incoming.animate !== "function") {
-      this.takeOut(outgoing);
+    if (!outgoing || effect === "none" || reduced || typeof incoming.animate !== "function") {
+      // The view that had the focus is gone at once: the focus must not fall back to the page meanwhile.
+      focusHeading(target);
+      if (outgoing) this.takeOut(outgoing);
       return;
     }
+    this.focusWhenDrawn(target);
 
     const steps = plan(effect, direction, this.look);
     const options: KeyframeAnimationOptions = { duration: DURATION[this.look], easing: EASING };
@@ -160,6 +164,24 @@ export class Screens implements ViewNavigator {
     this.settle = finish;
     this.running = animations;
     Promise.all(animations.map((a) => a.finished)).then(finish, finish);
+  }
+
+  /**
+   * Focuses the heading of a view sliding in, in the frame that first draws it. Focusing at once would force
+   * the style and layout of the whole incoming view inside the tap that moved, delaying whatever answers
+   * arrive meanwhile (a save's confirmation); in the frame that work is done once, as the frame needs it
+   * anyway. Inside an open modal dialog focus stays put (the view is inert then); the dialog hands it over
+   * when it closes.
+   */
+  private focusWhenDrawn(target: ScreenView): void {
+    const focus = () => {
+      // Nor is the focus taken from a control of the new view the person has already gone to.
+      const active = target.element.ownerDocument.activeElement;
+      if (this.current === target && !(active && target.element.contains(active))) focusHeading(target);
+    };
+    const win = this.container.ownerDocument.defaultView;
+    if (win && typeof win.requestAnimationFrame === "function") win.requestAnimationFrame(focus);
+    else focus();
   }
 
   /** Ends a transition still running, at its end state, before the next move starts. */
