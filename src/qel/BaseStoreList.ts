@@ -21,6 +21,8 @@ export interface ListContainer<E = HTMLElement> {
   insert(element: E, position: number): void;
   remove(position: number): void;
   clear(): void;
+  /** Replaces every element at once, in order; containers without it are filled by `clear` and `insert`. */
+  replaceAll?(elements: readonly E[]): void;
 }
 
 export interface BaseStoreListOptions<E = HTMLElement> {
@@ -83,6 +85,18 @@ export class BaseStoreList<E = HTMLElement> {
     return this.refresh();
   }
 
+  /**
+   * Empties the list and stops following its result, until the next `refresh`: for a list about to show
+   * another record's rows, which must not stand under that record meanwhile (nor be drawn once more for nothing).
+   */
+  clear(): void {
+    this.handle?.remove();
+    this.handle = undefined;
+    this.rawData = [];
+    this.items.length = 0;
+    this.container.clear();
+  }
+
   /** The current rows, in the order of the items. */
   getRawData(): EntityRecord[] {
     return this.rawData;
@@ -116,11 +130,18 @@ export class BaseStoreList<E = HTMLElement> {
   }
 
   private rebuild(rows: readonly EntityRecord[]): void {
-    this.container.clear();
     this.items.length = 0;
+    const container = this.container;
+    if (container.replaceAll) {
+      for (const row of rows) this.items.push(this.createListItem(row));
+      // One change of the page for the whole list, however long it is.
+      container.replaceAll(this.items.map((item) => item.element));
+      return;
+    }
+    container.clear();
     for (const row of rows) {
       const item = this.createListItem(row);
-      this.container.insert(item.element, this.items.length);
+      container.insert(item.element, this.items.length);
       this.items.push(item);
     }
   }

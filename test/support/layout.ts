@@ -26,6 +26,10 @@ export function sidewaysScroll(page: Page, viewId: string): Promise<{ page: numb
  */
 export async function reachable(target: Locator): Promise<boolean> {
   await target.scrollIntoViewIfNeeded();
+  // Rows out of sight are laid out only once they come near: scrolled to, one may take its real height, so
+  // it is scrolled to again once that frame is drawn, as a person's next look would find it.
+  await target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  await target.scrollIntoViewIfNeeded();
   return target.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0;

@@ -40,6 +40,10 @@ export class EdgeToEdgeList {
     this.element.replaceChildren();
   }
 
+  replaceAll(elements: readonly HTMLElement[]): void {
+    this.element.replaceChildren(...elements);
+  }
+
   /** Appends an item element at the end. */
   append(element: HTMLElement): void {
     this.element.append(element);
