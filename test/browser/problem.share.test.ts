@@ -161,8 +161,8 @@ describe.each(SCREENS)("sharing from $screen", (screen) => {
         second,
       },
     );
-    // The list still showed the first problem's ideas when the share was taken.
-    expect(atTap.listed).toEqual(screen.newestFirst ? ["A2", "A1"] : ["A1", "A2"]);
+    // The first problem's ideas left the list at once; the second's were not read yet.
+    expect(atTap.listed).toEqual([]);
     expect(readShareLink(atTap.link).body).toBe(message(screen.problemHeading, "Anden", "Træthed", []));
 
     // Once the second problem's ideas are in, they travel.

@@ -79,8 +79,7 @@ export class DiaryDays {
   showPlan(plan: EntityRecord): void {
     this.list.store = this.store;
     // Until the new rows arrive, the previous plan's days must not stand under this plan.
-    this.list.container.clear();
-    this.list.items.length = 0;
+    this.list.clear();
     this.list.setQuery({ plan_id: plan.id });
   }
 }

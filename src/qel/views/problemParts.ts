@@ -55,8 +55,14 @@ export class IdeaList {
     });
   }
 
-  /** Re-reads the list as the ideas of `problem`. Until the rows arrive (or when the read fails) it keeps its items. */
+  /**
+   * Re-reads the list as the ideas of `problem`. Shown again, the same problem keeps its items until the rows
+   * arrive (and when the read fails); another problem's ideas are taken out at once, so that they never stand
+   * under this problem's heading.
+   */
   show(problem: EntityRecord): void {
+    const shownBefore = this.list.query?.problem_id;
+    if (this.list.store !== null && !valuesEqual(shownBefore, problem.id)) this.list.clear();
     this.list.store = this.store;
     this.list.setQuery({ problem_id: problem.id });
   }
