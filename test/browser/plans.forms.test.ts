@@ -424,6 +424,43 @@ describe("creating a plan", () => {
       expect(await create.text("do_what").inputValue()).toBe("Løb KOPI KOPI");
     });
 
+    it("cut short after its first write, has no end of its own and is not due with the source's end", async () => {
+      const { app } = session;
+      const [closed] = await app.add("plan", [source]);
+      if (!closed) throw new Error("not stored");
+      // The plan row is written, but the app stops before the days and the final update are issued.
+      await app.page.evaluate(() => {
+        const store = (
+          globalThis as unknown as {
+            qel: { getInstance(): { getStore(k: string, e: string): { add(r: object): Promise<unknown> } } };
+          }
+        ).qel
+          .getInstance()
+          .getStore("qel_plan", "qel_plan");
+        const add = store.add.bind(store);
+        store.add = (record) => {
+          void add(record);
+          return new Promise(() => {});
+        };
+      });
+      await publish(app.page, "plan/create", "qel_plan_view", closed);
+      await shows(app, "qel_plancreate_view");
+      await planScreens(app.page).create.action("Gem").click();
+      await eventually(() => plans(app, { do_what: "Løb KOPI" })).toHaveLength(1);
+      const [copy] = await plans(app, { do_what: "Løb KOPI" });
+      expect(copy).toMatchObject({ active: 1, use_at_start: null, use_at_end: null });
+      expect(await diaryOf(app, copy?.id)).toEqual([]);
+
+      await app.page.evaluate(() =>
+        (globalThis as unknown as { qel: { getInstance(): { onReminder(): void } } }).qel
+          .getInstance()
+          .onReminder(),
+      );
+      await settle(app);
+      await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(app.hostDialogs.filter((d) => d.includes("Husk at afslutte"))).toEqual([]);
+    });
+
     it.each([
       { asker: "qel_plan_view", leave: "Annuller" },
       { asker: "qel_diarylist_view", leave: "back" },

@@ -92,6 +92,10 @@ export class PlanCreate extends QelView {
       const { id: _id, do_evaluate: _rating, do_evaluate_txt: _text, ...copy } = plan;
       copy.do_what = `${plan.do_what ?? ""} KOPI`;
       copy.active = 1;
+      // The copy's own days replace these in the final update. Until then it has no end, as a new plan has
+      // none: a copy cut short before its days were written must not be due with the source plan's end.
+      copy.use_at_start = null;
+      copy.use_at_end = null;
       this.record = copy;
       // Start date, duration and certainty stay as the pickers last showed them.
       fillPlanTexts(this.texts, copy);

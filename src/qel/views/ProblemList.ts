@@ -34,8 +34,10 @@ export class ProblemList extends QelView {
 
     const header = categoryHeader(this.doc, "Alle problemløsninger:", "categoryProblem");
     header.id = `${this.id}_all`;
+    // The header stays in place above the list while the problems scroll, as on the plan list.
+    this.addFixed(header);
     const container = new EdgeToEdgeList(this.doc, { labelledBy: header.id });
-    this.content.append(header, container.element);
+    this.content.append(container.element);
     this.list = new BaseStoreList({
       store: this.store,
       query: { hidden: 0 },
