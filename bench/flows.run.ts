@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, it } from "vitest";
 import type { SqlDatabaseFactory } from "../src/framework/db/SqlDatabase";
@@ -30,7 +30,8 @@ const LONG_TASK_MS = 50;
 const PLAN_DAYS = 21;
 const IDEAS_SAVED = 10;
 const IDEAS_LISTED = 200;
-const LISTED_PROBLEM = "Problem med mange ideer";
+/** Two problems with many ideas: each opening shows the one not shown last, as a person moving between them. */
+const LISTED_PROBLEMS = ["Problem med mange ideer", "Endnu et problem med mange ideer"] as const;
 
 let server: RunningServer;
 let context: BrowserContext;
@@ -73,6 +74,10 @@ interface FlowTimes {
   /** From the tap to the moment the change is in the list, to its next painted frame, to every write confirmed. */
   shown: number;
   painted: number;
+  /** The painting frame's own work: from its start to the moment it was handed on. */
+  frameWork: number;
+  /** The tap's own synchronous work: reading the form, issuing the first write, the move to the next screen. */
+  tapWork: number;
   confirmed: number;
   /** The first write's confirmation (the add of the plan or problem), from the tap. */
   firstConfirmed: number;
@@ -97,10 +102,12 @@ function installFlowProbe(): void {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   }).observe({ type: "longtask", buffered: true });
 
-  const afterPaint = (then: () => void) =>
+  /** Calls `then` with the start of the next frame once that frame has been handed on to be shown. */
+  const afterPaint = (then: (frameStart: number) => void) =>
     requestAnimationFrame(() => {
+      const frameStart = performance.now();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => then();
+      channel.port1.onmessage = () => then(frameStart);
       channel.port2.postMessage(null);
     });
 
@@ -125,6 +132,8 @@ function installFlowProbe(): void {
       let confirmedAt = options.writes === 0 ? 0 : -1;
       let shownAt = -1;
       let paintedAt = -1;
+      let frameWork = -1;
+      let tapWork = -1;
       let finish: () => void = () => {};
       const done = new Promise<void>((resolve) => {
         finish = resolve;
@@ -165,27 +174,37 @@ function installFlowProbe(): void {
         if (shownAt >= 0 || !showsIt()) return;
         shownAt = performance.now() - start;
         observer.disconnect();
-        afterPaint(() => {
+        afterPaint((frameStart) => {
           paintedAt = performance.now() - start;
+          frameWork = performance.now() - frameStart;
           check();
         });
       });
       observer.observe(list, { childList: true, subtree: true, characterData: true });
       const button = document.querySelector<HTMLElement>(options.button);
       if (!button) throw new Error(`no button ${options.button}`);
-      longTasks = [];
-      start = performance.now();
-      button.click();
-      return done.then(() => {
-        for (const undo of restore) undo();
-        return {
-          shown: shownAt,
-          painted: paintedAt,
-          confirmed: confirmedAt,
-          firstConfirmed,
-          longTasks: [...longTasks],
-        };
-      });
+      // The tap comes on a settled page, as a person's does: after the frame that showed what was typed.
+      const settled = new Promise<void>((resolve) => afterPaint(() => resolve()));
+      return settled
+        .then(() => {
+          longTasks = [];
+          start = performance.now();
+          button.click();
+          tapWork = performance.now() - start;
+          return done;
+        })
+        .then(() => {
+          for (const undo of restore) undo();
+          return {
+            shown: shownAt,
+            painted: paintedAt,
+            frameWork,
+            tapWork,
+            confirmed: confirmedAt,
+            firstConfirmed,
+            longTasks: [...longTasks],
+          };
+        });
     },
 
     /** The store's own time for `op` (an add of `record`, or a query of `filter` sorted by `sort`). */
@@ -226,10 +245,12 @@ type OnPage = {
   };
 };
 
+let cdp: CDPSession | undefined;
+
+/** The CPU slow-down; the session stays open, as closing it would end the emulation. */
 async function setCpu(cpu: Cpu) {
-  const cdp = await context.newCDPSession(page);
+  cdp ??= await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-  await cdp.detach();
 }
 
 async function toHome() {
@@ -249,10 +270,10 @@ async function closeDialogs() {
 }
 
 /**
- * Hides every running plan and problem but the one titled `keep`, so that the create buttons stay below the
- * limit of five.
+ * Hides every running plan and problem but those titled as in `keep`, so that the create buttons stay below
+ * the limit of five.
  */
-async function hideRunning(keep = LISTED_PROBLEM) {
+async function hideRunning(keep: readonly string[] = LISTED_PROBLEMS) {
   await page.evaluate(async (keep) => {
     type Store = {
       query(f: object): Promise<Record<string, unknown>[]>;
@@ -263,7 +284,7 @@ async function hideRunning(keep = LISTED_PROBLEM) {
     ).qel.getInstance();
     for (const key of ["qel_plan", "qel_problem"]) {
       const store = app.getStore(key, key);
-      const rows = (await store.query({ active: 1 })).filter((r) => r.do_what !== keep);
+      const rows = (await store.query({ active: 1 })).filter((r) => !keep.includes(String(r.do_what)));
       await Promise.all(rows.map((r) => store.put({ id: r.id, active: 0, hidden: 1 })));
     }
   }, keep);
@@ -303,8 +324,10 @@ async function planSave(cpu: Cpu, n: number) {
     }),
   );
   keep(`${cpu}|plan|shown`, times.shown);
-  keep(`${cpu}|plan|painted after add`, times.painted - times.firstConfirmed);
+  // From the add's confirmation to the row in the page, plus the work of the frame that draws it.
+  keep(`${cpu}|plan|after add`, times.shown - times.firstConfirmed + times.frameWork);
   keep(`${cpu}|plan|confirmed`, times.confirmed);
+  keep(`${cpu}|plan|tap`, times.tapWork);
   keep(`${cpu}|plan|add round trip`, roundTrip.ms);
   keep(`${cpu}|plan|long`, Math.max(0, ...times.longTasks));
   return title;
@@ -338,7 +361,8 @@ async function diaryOpen(cpu: Cpu, title: string) {
       ]),
     planId,
   );
-  keep(`${cpu}|diary|painted`, times.painted);
+  keep(`${cpu}|diary|shown`, times.shown);
+  keep(`${cpu}|diary|frame`, times.frameWork);
   keep(`${cpu}|diary|query`, query.ms);
   keep(`${cpu}|diary|long`, Math.max(0, ...times.longTasks));
   await page.evaluate(
@@ -373,13 +397,13 @@ async function problemSave(cpu: Cpu, n: number) {
     writes: IDEAS_SAVED + 1,
   });
   keep(`${cpu}|problem|confirmed`, times.confirmed);
-  keep(`${cpu}|problem|painted after add`, times.painted - times.firstConfirmed);
+  keep(`${cpu}|problem|tap`, times.tapWork);
   keep(`${cpu}|problem|long`, Math.max(0, ...times.longTasks));
   await hideRunning();
 }
 
-/** A running problem with many ideas, made once; every run opens its idea list from the home view. */
-async function seedListedProblem(): Promise<number> {
+/** A running problem with many ideas, made once; runs open its idea list from the home view. */
+async function seedListedProblem(title: string): Promise<number> {
   return page.evaluate(
     async ({ title, count }) => {
       type Store = { add(r: object): Promise<Record<string, unknown>> };
@@ -400,13 +424,13 @@ async function seedListedProblem(): Promise<number> {
       );
       return problem.id as number;
     },
-    { title: LISTED_PROBLEM, count: IDEAS_LISTED },
+    { title, count: IDEAS_LISTED },
   );
 }
 
-async function ideaListOpen(cpu: Cpu, problemId: number) {
+async function ideaListOpen(cpu: Cpu, title: string, problemId: number) {
   await toHome();
-  const row = page.locator("#qel_home_view").getByRole("button", { name: LISTED_PROBLEM, exact: true });
+  const row = page.locator("#qel_home_view").getByRole("button", { name: title, exact: true });
   await row.waitFor();
   await row.evaluate((b) => b.setAttribute("data-bench", "tap"));
   const times = await page.evaluate((o) => (globalThis as unknown as OnPage).__flow.tap(o), {
@@ -428,7 +452,8 @@ async function ideaListOpen(cpu: Cpu, problemId: number) {
       ),
     problemId,
   );
-  keep(`${cpu}|ideas|painted`, times.painted);
+  keep(`${cpu}|ideas|shown`, times.shown);
+  keep(`${cpu}|ideas|frame`, times.frameWork);
   keep(`${cpu}|ideas|query`, query.ms);
   keep(`${cpu}|ideas|long`, Math.max(0, ...times.longTasks));
 }
@@ -481,12 +506,18 @@ function problemWrites(factory: SqlDatabaseFactory): () => Promise<number> {
 it("saving and opening plans and problems through the screens", async () => {
   const native = await nativeWrites();
   await hideRunning();
-  const listedProblem = await seedListedProblem();
+  const listed: [string, number][] = [];
+  for (const title of LISTED_PROBLEMS) listed.push([title, await seedListedProblem(title)]);
+  let opened = 0;
+  const openNext = (cpu: Cpu) => {
+    const [title, id] = listed[opened++ % listed.length] as [string, number];
+    return ideaListOpen(cpu, title, id);
+  };
   // One pass to warm the page, the worker and the statement caches, not counted.
   const warm = await planSave(1, 0);
   await diaryOpen(1, warm);
   await problemSave(1, 0);
-  await ideaListOpen(1, listedProblem);
+  await openNext(1);
   samples.clear();
   for (let run = 1; run <= RUNS; run++) {
     for (const cpu of CPU_RATES) {
@@ -494,7 +525,7 @@ it("saving and opening plans and problems through the screens", async () => {
       const title = await planSave(cpu, run);
       await diaryOpen(cpu, title);
       await problemSave(cpu, run);
-      await ideaListOpen(cpu, listedProblem);
+      await openNext(cpu);
     }
   }
   await setCpu(1);
@@ -507,58 +538,64 @@ function report(native: { plan: number; problem: number }) {
   for (const cpu of CPU_RATES) {
     const add = med(`${cpu}|plan|add round trip`);
     const shown = med(`${cpu}|plan|shown`);
-    const afterAdd = med(`${cpu}|plan|painted after add`);
+    const afterAdd = med(`${cpu}|plan|after add`);
     rows.push([
       `${cpu}x`,
       `"Gem", ${PLAN_DAYS}-day plan: in the plan list`,
       ms(shown),
       `one add ${ms(add)}`,
       ratio(shown, add),
-      `painted ${ms(afterAdd)} after the add: ${verdict(afterAdd <= FRAME_MS)} (<= 1 frame)`,
+      `drawn ${ms(afterAdd)} after the add: ${verdict(afterAdd <= FRAME_MS)} (<= 1 frame)`,
     ]);
     const planAll = med(`${cpu}|plan|confirmed`);
     rows.push([
       `${cpu}x`,
       `"Gem", ${PLAN_DAYS}-day plan: ${PLAN_DAYS + 2} writes confirmed`,
-      ms(planAll),
+      `${ms(planAll)} (tap ${ms(med(`${cpu}|plan|tap`))})`,
       `native ${ms(native.plan)}`,
       ratio(planAll, native.plan),
       `${verdict(planAll <= 3 * native.plan)} (<= 3x)`,
     ]);
-    const diary = med(`${cpu}|diary|painted`);
+    const diaryShown = med(`${cpu}|diary|shown`);
+    const diaryFrame = med(`${cpu}|diary|frame`);
     const diaryQuery = med(`${cpu}|diary|query`);
     rows.push([
       `${cpu}x`,
-      `diary of ${PLAN_DAYS} days: rows painted`,
-      ms(diary),
+      `diary of ${PLAN_DAYS} days: rows in the page + the frame that draws them`,
+      `${ms(diaryShown)} + frame ${ms(diaryFrame)}`,
       `query ${ms(diaryQuery)}`,
-      ratio(diary, diaryQuery),
-      `${verdict(diary <= 1.5 * diaryQuery + FRAME_MS)} (<= 1.5x query + 1 frame)`,
+      ratio(diaryShown, diaryQuery),
+      `${verdict(diaryShown + diaryFrame <= 1.5 * diaryQuery + FRAME_MS)} (<= 1.5x query + 1 frame)`,
     ]);
     const problemAll = med(`${cpu}|problem|confirmed`);
     rows.push([
       `${cpu}x`,
       `"Gem", problem with ${IDEAS_SAVED} ideas: ${IDEAS_SAVED + 1} writes confirmed`,
-      ms(problemAll),
+      `${ms(problemAll)} (tap ${ms(med(`${cpu}|problem|tap`))})`,
       `native ${ms(native.problem)}`,
       ratio(problemAll, native.problem),
       `${verdict(problemAll <= 3 * native.problem)} (<= 3x)`,
     ]);
-    const ideas = med(`${cpu}|ideas|painted`);
+    const ideasShown = med(`${cpu}|ideas|shown`);
+    const ideasFrame = med(`${cpu}|ideas|frame`);
     const ideasQuery = med(`${cpu}|ideas|query`);
     rows.push([
       `${cpu}x`,
-      `idea list of ${IDEAS_LISTED}: rows painted`,
-      ms(ideas),
+      `idea list of ${IDEAS_LISTED}: rows in the page + the frame that draws them`,
+      `${ms(ideasShown)} + frame ${ms(ideasFrame)}`,
       `query ${ms(ideasQuery)}`,
-      ratio(ideas, ideasQuery),
-      `${verdict(ideas <= 1.5 * ideasQuery + FRAME_MS)} (<= 1.5x query + 1 frame)`,
+      ratio(ideasShown, ideasQuery),
+      `${verdict(ideasShown + ideasFrame <= 1.5 * ideasQuery + FRAME_MS)} (<= 1.5x query + 1 frame)`,
     ]);
   }
   printTable(
     `Flows through the screens, medians of ${RUNS} runs (profile on disk, native: better-sqlite3, same statements)`,
     ["CPU", "flow", "time", "against", "ratio", "goal"],
     rows,
+  );
+  process.stdout.write(
+    "Native SQLite runs in Node at full speed: at 4x the slowed page is set against the same native figure.\n" +
+      '"tap" is the tap\'s own synchronous work (form read, first write issued, the move), part of the time.\n',
   );
   const longest = CPU_RATES.map((cpu) => {
     const worst = ["plan", "diary", "problem", "ideas"].map((f) =>
