@@ -189,4 +189,35 @@ describe("BaseStoreList", () => {
     list.onDelete(makePlan(), 3);
     expect(container.texts()).toEqual(["a"]);
   });
+
+  it("clear empties the list and stops following the old result until the next query", async () => {
+    const { plans } = await setup();
+    await addPlans(plans, named("a", "b"));
+    const { list, container } = makeList(plans, { active: 1 }, null);
+    await settled(list);
+    list.clear();
+    expect([container.texts(), list.getRawData(), list.items]).toEqual([[], [], []]);
+    // A write the old result would have taken in reaches no item.
+    await plans.add(makePlan({ do_what: "c" }));
+    expect(container.texts()).toEqual([]);
+    await settled(list);
+    expect(container.texts()).toEqual(["a", "b", "c"]);
+  });
+
+  it("a container that replaces all its elements at once gets the whole list in one call", async () => {
+    const { plans } = await setup();
+    await addPlans(plans, named("a", "b", "c"));
+    const container = Object.assign(new ArrayContainer(), {
+      replaceAll: vi.fn(function (this: ArrayContainer, lines: readonly Line[]) {
+        this.lines = [...lines];
+      }),
+    });
+    const insert = vi.spyOn(container, "insert");
+    const list = new BaseStoreList<Line>({ store: plans, createListItem: planItem, container });
+    await settled(list);
+    expect(container.replaceAll).toHaveBeenCalledTimes(1);
+    expect(insert).not.toHaveBeenCalled();
+    expect(container.texts()).toEqual(["a", "b", "c"]);
+    expect(list.items.map((i) => i.element)).toEqual(container.lines);
+  });
 });
