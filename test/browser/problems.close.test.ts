@@ -172,8 +172,8 @@ describe("closing", () => {
       if (from === "qel_problemedit_view") {
         await openThrough(app, "problem/edit", "qel_solutionlist_view", target, "qel_problemedit_view");
         const edit = new ProblemEditScreen(app.page);
-        // What is typed before "Afslut" is lost: the evaluation closes the problem as it was opened.
-        await edit.what.fill("Skrevet, ikke gemt");
+        // What is typed before "Afslut" goes on to the evaluation, and is stored with it.
+        await edit.prevent.fill("  Uro om natten ");
         await edit.action("Afslut").click();
         await eventually(() => app.shownViews()).toEqual(["qel_problemeval_view"]);
       } else {
@@ -199,6 +199,7 @@ describe("closing", () => {
 
       await eventually(() => problemRow(app, target.id)).toEqual({
         ...target,
+        do_prevent: from === "qel_problemedit_view" ? "Uro om natten" : target.do_prevent,
         do_evaluate: stored,
         do_evaluate_txt: "Sover bedre nu",
         active: 0,

@@ -36,8 +36,9 @@ export class ProblemEdit extends QelView {
     ({ what: this.what, prevent: this.prevent } = addProblemTexts(this.doc, this.form));
     this.content.append(this.form.element);
 
-    // What was typed here is neither saved nor passed on: the evaluation closes the problem as it was.
-    this.onAction("Afslut", () => topics.publish("problem/eval", this, this.record));
+    // What was typed here goes on with the problem, so that closing it does not throw the typing away; it is
+    // written only when the evaluation is saved.
+    this.onAction("Afslut", () => topics.publish("problem/eval", this, { ...this.record, ...this.typed() }));
     this.onAction("Gem", () => this.save());
     topics.subscribe("problem/edit", (requester, problem) => this.open(requester, problem));
   }
@@ -51,13 +52,13 @@ export class ProblemEdit extends QelView {
     this.arriveFrom(requester);
   }
 
+  /** The two texts as typed, trimmed. */
+  private typed(): EntityRecord {
+    return { do_what: this.what.getValue(), do_prevent: this.prevent.getValue() };
+  }
+
   private save(): void {
-    const record: EntityRecord = {
-      ...this.record,
-      do_what: this.what.getValue(),
-      do_prevent: this.prevent.getValue(),
-      active: 1,
-    };
+    const record: EntityRecord = { ...this.record, ...this.typed(), active: 1 };
     this.record = record;
     this.store.put(record).catch(() => {});
     topics.publish("problem/list", this);
