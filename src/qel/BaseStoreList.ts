@@ -72,6 +72,8 @@ export class BaseStoreList<E = HTMLElement> {
         this.rawData = rows;
         this.handle = result.observe((record, from, to) => this.dispatch(record, from, to), true);
         this.rebuild(rows);
+        // A change announced while the rows were on their way cannot be placed in them: read them again.
+        if (!result.following()) this.refresh();
       },
       () => {},
     );

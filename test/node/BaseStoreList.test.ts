@@ -220,4 +220,15 @@ describe("BaseStoreList", () => {
     expect(container.texts()).toEqual(["a", "b", "c"]);
     expect(list.items.map((i) => i.element)).toEqual(container.lines);
   });
+
+  it("reads again when a change is announced while its rows are on their way, and follows from then on", async () => {
+    const { plans } = await setup();
+    await addPlans(plans, named("a"));
+    const { container } = makeList(plans, null, null);
+    // Announced after the list asked and before its rows came: they cannot be known to hold it.
+    plans.notify(makePlan({ id: 99, do_what: "elsewhere" }));
+    await vi.waitFor(() => expect(container.texts()).toEqual(["a"]));
+    await plans.add(makePlan({ do_what: "b" }));
+    await vi.waitFor(() => expect(container.texts()).toEqual(["a", "b"]));
+  });
 });

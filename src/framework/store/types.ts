@@ -44,6 +44,12 @@ export interface LiveQueryResult extends QueryResult {
    * The rows list the result delivered is the list that is changed, before the observer is called.
    */
   observe(observer: QueryObserver, includeUpdates?: boolean): ObserveHandle;
+  /**
+   * Whether the result still follows the store: false once a change was announced that it could not place,
+   * such as one announced after the query was asked and before its first observer came. Such a result is
+   * never told of later changes either; ask again for a current one.
+   */
+  following(): boolean;
 }
 
 /** The in-memory form of one query's filter and sort keys (never its `start` and `count`). */

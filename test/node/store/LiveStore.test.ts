@@ -260,6 +260,7 @@ describe("following the store", () => {
     await plans.put({ id: 1, do_what: "changed" });
     expect(calls).toEqual([]);
     expect(rows).toEqual([]);
+    expect(result.following()).toBe(false);
     const fresh = await follow(plans, null);
     await plans.remove(1);
     expect(fresh.calls).toEqual([["changed", 0, -1]]);
@@ -275,6 +276,16 @@ describe("following the store", () => {
     await plans.add(makePlan({ do_what: "later" }));
     expect(rows).toEqual([]);
     expect(calls).toEqual([]);
+    expect(result.following()).toBe(false);
+  });
+
+  it("a result observed with nothing announced since it was asked follows, and tells so", async () => {
+    const { plans } = await stores();
+    const result = plans.query(null);
+    await result;
+    result.observe(() => {}, true);
+    await plans.add(makePlan({ do_what: "seen" }));
+    expect(result.following()).toBe(true);
   });
 
   it("an add whose row the query has delivered already is not listed twice", async () => {

@@ -101,6 +101,11 @@ class ObservedResult {
     }
   }
 
+  /** Whether the result can follow the store: it has seen every change announced since it was asked. */
+  following(): boolean {
+    return !this.missed && this.counter === this.live.changeCount;
+  }
+
   private positionOf(rows: readonly EntityRecord[], id: SqlValue): number {
     return rows.findIndex((row) => valuesEqual(this.live.getIdentity(row), id));
   }
@@ -172,6 +177,7 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
     return Object.assign(result, {
       observe: (observer: QueryObserver, includeUpdates?: boolean) =>
         observed.observe(observer, includeUpdates),
+      following: () => observed.following(),
     });
   }
 
