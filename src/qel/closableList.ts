@@ -1,8 +1,10 @@
 // The rules the plan list and the problem list share: their order, how an item shows, the limit of five.
 import type { EntityRecord, EntityStore, QueryOptions } from "../framework/store/types";
-import { ListItem } from "../framework/ui/List";
+import { categoryHeader, EdgeToEdgeList, ListItem } from "../framework/ui/List";
+import { BaseStoreList } from "./BaseStoreList";
 import { isClosed, isSuccess } from "./recordValues";
-import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON } from "./views/QelView";
+import { DB_NAME } from "./storeRegistry";
+import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON, type QelView } from "./views/QelView";
 
 /** Running or open records allowed at once when a new one is begun from a create button. */
 export const ACTIVE_LIMIT = 5;
@@ -58,4 +60,48 @@ export function whenBelowLimit(store: EntityStore, atLimit: () => void, go: () =
       },
       () => {},
     );
+}
+
+/**
+ * The list of a list view: its category header fixed above the scrolling area, and under it the live list of
+ * every record not deleted, in `CLOSABLE_SORT` order. It reads its rows once the database has answered what
+ * was asked before it: at start that is the home view's two lists, the screen on show, which must not wait
+ * behind every plan and problem of the device.
+ */
+export function addClosableList(
+  view: QelView,
+  store: EntityStore,
+  heading: string,
+  items: ClosableItemOptions,
+): BaseStoreList {
+  const header = categoryHeader(view.doc, heading, `category${view.section === "plan" ? "Plan" : "Problem"}`);
+  header.id = `${view.id}_all`;
+  // The header stays in place above the list while the rows scroll.
+  view.addFixed(header);
+  const container = new EdgeToEdgeList(view.doc, { labelledBy: header.id });
+  view.content.append(container.element);
+  const list = new BaseStoreList({
+    store: null,
+    query: { hidden: 0 },
+    queryOptions: CLOSABLE_SORT,
+    container,
+    createListItem: (record) => closableItem(view.doc, record, items),
+  });
+  const load = () => {
+    list.store = store;
+    list.refresh();
+  };
+  afterEarlierRequests(view).then(load, load);
+  return list;
+}
+
+/** Settles once the database has answered every request made before this call. */
+function afterEarlierRequests(view: QelView): Promise<unknown> {
+  try {
+    // The stores' own database: the factory hands out one per name, whatever the other arguments.
+    return view.app.dbFactory.open(DB_NAME, "1.0", "", 1048576).transaction([]);
+  } catch (e) {
+    // No database at all: the list's own query fails in turn, and the list stays empty.
+    return Promise.reject(e);
+  }
 }

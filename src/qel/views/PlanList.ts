@@ -1,8 +1,7 @@
 // The plan list view: every plan not deleted, running plans first; where a new plan is begun.
 import type { EntityStore } from "../../framework/store/types";
-import { categoryHeader, EdgeToEdgeList } from "../../framework/ui/List";
-import { BaseStoreList } from "../BaseStoreList";
-import { CLOSABLE_SORT, closableItem, whenBelowLimit } from "../closableList";
+import type { BaseStoreList } from "../BaseStoreList";
+import { addClosableList, whenBelowLimit } from "../closableList";
 import type { QelApp } from "../QelApp";
 import { isRunning } from "../recordValues";
 import type { SimpleDialog } from "../SimpleDialog";
@@ -29,23 +28,10 @@ export class PlanList extends QelView {
     this.limitDialog = this.addDialog("Hjælp til handleplan", "Du kan have max. 5 aktive handleplaner.");
     this.store = app.getStore("qel_plan", "qel_plan");
 
-    // The header stays in place above the list while the plans scroll.
-    const header = categoryHeader(this.doc, "Alle handleplaner:", "categoryPlan");
-    header.id = `${this.id}_all`;
-    this.addFixed(header);
-    const container = new EdgeToEdgeList(this.doc, { labelledBy: header.id });
-    this.content.append(container.element);
-    this.list = new BaseStoreList({
-      store: this.store,
-      query: { hidden: 0 },
-      queryOptions: CLOSABLE_SORT,
-      container,
-      createListItem: (record) =>
-        closableItem(this.doc, record, {
-          isOpen: isRunning,
-          onOpen: (row) => topics.publish("diary/list", this, row),
-          onClosed: (row) => topics.publish("plan/diary", this, row),
-        }),
+    this.list = addClosableList(this, this.store, "Alle handleplaner:", {
+      isOpen: isRunning,
+      onOpen: (row) => topics.publish("diary/list", this, row),
+      onClosed: (row) => topics.publish("plan/diary", this, row),
     });
 
     this.onAction("Opret", () =>

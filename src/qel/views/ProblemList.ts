@@ -1,8 +1,7 @@
 // The problem list view: every problem not deleted, open ones first; where a new problem is begun.
 import type { EntityStore } from "../../framework/store/types";
-import { categoryHeader, EdgeToEdgeList } from "../../framework/ui/List";
-import { BaseStoreList } from "../BaseStoreList";
-import { CLOSABLE_SORT, closableItem, whenBelowLimit } from "../closableList";
+import type { BaseStoreList } from "../BaseStoreList";
+import { addClosableList, whenBelowLimit } from "../closableList";
 import type { QelApp } from "../QelApp";
 import { isClosed } from "../recordValues";
 import type { SimpleDialog } from "../SimpleDialog";
@@ -32,24 +31,11 @@ export class ProblemList extends QelView {
     );
     this.store = app.getStore("qel_problem", "qel_problem");
 
-    const header = categoryHeader(this.doc, "Alle problemløsninger:", "categoryProblem");
-    header.id = `${this.id}_all`;
-    // The header stays in place above the list while the problems scroll, as on the plan list.
-    this.addFixed(header);
-    const container = new EdgeToEdgeList(this.doc, { labelledBy: header.id });
-    this.content.append(container.element);
-    this.list = new BaseStoreList({
-      store: this.store,
-      query: { hidden: 0 },
-      queryOptions: CLOSABLE_SORT,
-      container,
-      createListItem: (record) =>
-        closableItem(this.doc, record, {
-          // Open is any `active` but 0, the same rule that leaves the right-hand text empty.
-          isOpen: (row) => !isClosed(row),
-          onOpen: (row) => topics.publish("solution/list", this, row),
-          onClosed: (row) => topics.publish("problem/solution", this, row),
-        }),
+    this.list = addClosableList(this, this.store, "Alle problemløsninger:", {
+      // Open is any `active` but 0, the same rule that leaves the right-hand text empty.
+      isOpen: (row) => !isClosed(row),
+      onOpen: (row) => topics.publish("solution/list", this, row),
+      onClosed: (row) => topics.publish("problem/solution", this, row),
     });
 
     this.onAction("Opret", () =>
