@@ -4,6 +4,7 @@ import { LiveStore } from "../framework/store/live/LiveStore";
 import { SqlStore, type SqlStoreOptions } from "../framework/store/SqlStore";
 import type { EntityStore } from "../framework/store/types";
 import { createSchemaHook } from "./schema";
+import { writeFailuresOf } from "./writeFailures";
 
 export const DB_NAME = "qel";
 
@@ -62,12 +63,15 @@ export interface StoreRegistryHost {
   readonly dbFactory: SqlDatabaseFactory;
   alert(text: string): unknown;
   log(...values: unknown[]): void;
+  /** Receives every failed write (once per burst of them); without it they are logged. */
+  error_report?(error: unknown): void;
 }
 
 /**
  * Returns the store for `key`, creating it for `entity` on first request (a later entity name for the same
  * key is not looked at). The first store created carries the schema script. An unknown entity shows an alert
- * and then throws "missing the tablename of the table"; nothing is registered.
+ * and then throws "missing the tablename of the table"; nothing is registered. A write through any of its
+ * stores that fails is told to the user and reported (`writeFailuresOf`).
  */
 export function getStore(this: StoreRegistryHost, key: string, entity: string): EntityStore {
   const known = Object.hasOwn(this._local_stores, key) ? this._local_stores[key] : undefined;
@@ -82,7 +86,10 @@ export function getStore(this: StoreRegistryHost, key: string, entity: string): 
     this.alert(`requesting unknown table_entity ${entity}`);
   }
   this._local_stores_cnt += 1;
-  const store = new LiveStore(new SqlStore(options as SqlStoreOptions, this.dbFactory));
+  const tableName = options.table_name;
+  const store = new LiveStore(new SqlStore(options as SqlStoreOptions, this.dbFactory), {
+    onWriteFailure: (failure) => writeFailuresOf(this).failed(failure, tableName ?? entity),
+  });
   this._local_stores[key] = store;
   return store;
 }

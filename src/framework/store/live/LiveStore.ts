@@ -111,6 +111,21 @@ class ObservedResult {
   }
 }
 
+/** A write that failed (the database refused it, or could not make it), as the failure listener hears of it. */
+export interface WriteFailure {
+  readonly operation: "add" | "put" | "remove";
+  /** What the write's result failed with. */
+  readonly error: unknown;
+}
+
+export interface LiveStoreOptions {
+  /**
+   * Hears of every `add`, `put` and `remove` whose result fails, once per call (a write made from inside another
+   * is the outer one's), before the caller's own continuations; the caller still gets the failure.
+   */
+  onWriteFailure?(failure: WriteFailure): void;
+}
+
 /**
  * Wraps a store so that every confirmed `add`, `put` and `remove` is announced to the observed query results
  * of this same object. Results of other store objects over the same table hear nothing.
@@ -120,7 +135,10 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
   private updaters: ObservedResult[] = [];
   private inWrite = false;
 
-  constructor(readonly store: S) {}
+  constructor(
+    readonly store: S,
+    private readonly options: LiveStoreOptions = {},
+  ) {}
 
   get idProperty(): string {
     return this.store.idProperty;
@@ -145,6 +163,7 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
 
   put(record: EntityRecord): Promise<true | EntityRecord> {
     return this.announcing(
+      "put",
       () => this.store.put(record),
       (value) => this.notify(isRecord(value) ? value : { ...record }, this.getIdentity(record)),
     );
@@ -152,6 +171,7 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
 
   add(record: EntityRecord): Promise<EntityRecord> {
     return this.announcing(
+      "add",
       () => this.store.add(record),
       (row) => this.notify(row, undefined),
     );
@@ -159,6 +179,7 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
 
   remove(id: SqlValue | undefined): Promise<true> {
     return this.announcing(
+      "remove",
       () => this.store.remove(id),
       () => this.notify(undefined, id),
     );
@@ -199,9 +220,13 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
   /**
    * Runs a write and announces it once it succeeds. The announcement is attached to the write's own result
    * before the caller gets it, so it runs before the caller's continuations. A write made from inside another
-   * (a `put` that adds) passes straight through: the outer one announces.
+   * (a `put` that adds) passes straight through: the outer one announces, or reports its failure.
    */
-  private announcing<T>(write: () => Promise<T>, announce: (value: T) => void): Promise<T> {
+  private announcing<T>(
+    operation: WriteFailure["operation"],
+    write: () => Promise<T>,
+    announce: (value: T) => void,
+  ): Promise<T> {
     if (this.inWrite) return write();
     this.inWrite = true;
     let result: Promise<T>;
@@ -210,7 +235,7 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
     } finally {
       this.inWrite = false;
     }
-    result.then(announce, () => {});
+    result.then(announce, (error: unknown) => this.options.onWriteFailure?.({ operation, error }));
     return result;
   }
 }
