@@ -1,4 +1,5 @@
 // The device bridge port: what the hybrid shell offers the app.
+import type { FileExchange } from "./Files";
 
 export type NativeAlert = (message: string, callback: () => void, title: string, buttonLabel: string) => void;
 
@@ -16,4 +17,6 @@ export interface DeviceBridge {
    * `mailto:` and `sms:` links in the mail and messaging programs.
    */
   openExternal(url: string): void;
+  /** Saving files for the user and picking theirs, where the device offers it. */
+  readonly files?: FileExchange;
 }

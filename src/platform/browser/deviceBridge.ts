@@ -1,5 +1,6 @@
 // The device bridge adapter over the hybrid shell's globals; in a plain browser it degrades gracefully.
 import type { DeviceBridge, NativeAlert } from "../../framework/ports/DeviceBridge";
+import { createBrowserFileExchange } from "./fileExchange";
 
 interface ShellGlobals {
   cordova?: { InAppBrowser?: { open(url: string, target: string, options: string): unknown } };
@@ -27,6 +28,7 @@ export function createBrowserDeviceBridge(win: Window): DeviceBridge {
 
   return {
     present,
+    files: createBrowserFileExchange(win),
     onDeviceReady: (listener) => doc.addEventListener("deviceready", listener, false),
     get nativeAlert() {
       const alert = (win.navigator as ShellNavigator).notification?.alert;

@@ -1,7 +1,24 @@
 // The about view: who stands behind the app, how to reach them, and the ideas the app builds on.
+import { formatDate } from "../../framework/app/dateFormat";
 import type { SiteConfig } from "../../framework/app/SiteConfig";
+import type { FileExchange, PickedFile } from "../../framework/ports/Files";
 import { el } from "../../framework/ui/dom";
+import { ListItem } from "../../framework/ui/List";
+import {
+  type Backup,
+  BackupRefused,
+  backupFileName,
+  backupText,
+  MAX_BACKUP_BYTES,
+  parseBackup,
+  type Refusal,
+  readBackup,
+  restoreBackup,
+  summarizeBackup,
+} from "../backup";
 import type { QelApp } from "../QelApp";
+import { SimpleDialog } from "../SimpleDialog";
+import { DB_NAME } from "../storeRegistry";
 import { QelView } from "./QelView";
 
 export const PARTNER_LOGO = "qel/images/partner_logo.png";
@@ -48,6 +65,30 @@ export function siteName(url: string): string {
   return `${parsed.host}${parsed.pathname}`.replace(/\/$/, "");
 }
 
+const DATA_TEXT =
+  "Dine handleplaner, din dagbog og dine problemløsninger findes kun på denne enhed. Gem en kopi af dem som en fil, så du kan hente dem igen – også på en ny telefon.";
+
+const UNCHANGED = "Dine data på denne enhed er ikke ændret.";
+const TOO_LARGE = "Filen er for stor til at være en kopi af dine data.";
+
+/** What the user is told when a picked file is not taken. */
+const REFUSALS: Record<Refusal, string> = {
+  unreadable: "Filen kan ikke læses som en kopi af dine data. Den er måske ødelagt.",
+  "other-format": "Filen er ikke en kopi af dine data fra TRIVANO.",
+  "newer-version": "Kopien er lavet med en nyere udgave af TRIVANO. Opdater appen, og prøv igen.",
+  damaged: "Kopien er ødelagt og kan ikke hentes.",
+};
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** The question before a restore: what the copy holds, from when, and that it replaces what is here. */
+function restoreQuestion(summary: { plans: number; problems: number; created: Date }): string {
+  const when = formatDate(summary.created, "d. MMMM yyyy kl. HH.mm");
+  const plans = count(summary.plans, "handleplan", "handleplaner");
+  const problems = count(summary.problems, "problemløsning", "problemløsninger");
+  return `Kopien er fra ${when} og indeholder ${plans} og ${problems}.<br /><br />Vil du erstatte dine data på denne enhed med kopien? Det, der er på enheden nu, bliver slettet.`;
+}
+
 export class About extends QelView {
   constructor(app: QelApp) {
     super(app, {
@@ -59,6 +100,8 @@ export class About extends QelView {
     });
     this.content.classList.add("qelAboutPage");
     this.content.append(this.body(aboutValues(app.env.config)));
+    const files = app.env.device.files;
+    if (files) this.dataSection(files);
   }
 
   private body(values: AboutValues): DocumentFragment {
@@ -124,6 +167,94 @@ export class About extends QelView {
       ),
     );
     return page;
+  }
+
+  /** "Dine data": a copy of all the user's data as a file, and that data back from such a file. */
+  private dataSection(files: FileExchange): void {
+    const doc = this.doc;
+    const list = this.addSectionList("Dine data", "data", "qelAboutDataList");
+    list.element.before(el(doc, "p", "qelAboutText qelAboutDataText", DATA_TEXT));
+    const notice = new SimpleDialog<About>(doc);
+    const question = new SimpleDialog<About>(doc);
+    const tell = (text: string) => {
+      notice.confirm("", text);
+      notice.show();
+    };
+    // One backup or restore at a time; a second tap meanwhile is not a second request.
+    let busy = false;
+    const once = (work: () => Promise<void>) => {
+      if (busy) return;
+      busy = true;
+      void work().finally(() => {
+        busy = false;
+      });
+    };
+
+    const saveCopy = async () => {
+      try {
+        const backup = await readBackup(this.database());
+        const name = backupFileName(new Date(backup.created));
+        const outcome = await files.save({ name, type: "application/json", text: backupText(backup) });
+        if (outcome === "downloaded") tell(`Kopien er gemt som ${name} blandt dine overførsler.`);
+      } catch (error) {
+        this.app.error_report(error);
+        tell("Kopien kunne ikke laves. Prøv igen om lidt.");
+      }
+    };
+
+    const restore = async (backup: Backup) => {
+      try {
+        await restoreBackup(this.database(), backup);
+      } catch (error) {
+        this.app.error_report(error);
+        tell(`Kopien kunne ikke hentes. ${UNCHANGED}`);
+        return;
+      }
+      // Every view and store holds what it has read; a fresh start shows the restored data everywhere.
+      this.app.reload();
+    };
+
+    /** Reads the picked file and, when it is a sound copy, asks whether it is to replace the data here. */
+    const offer = async (picked: PickedFile) => {
+      if (picked.size > MAX_BACKUP_BYTES) {
+        this.app.log(`backup file: ${picked.size} bytes is too large`);
+        tell(`${TOO_LARGE} ${UNCHANGED}`);
+        return;
+      }
+      let backup: Backup;
+      try {
+        backup = parseBackup(await picked.text().catch(() => ""));
+      } catch (error) {
+        if (!(error instanceof BackupRefused)) throw error;
+        this.app.log(error.message);
+        tell(`${REFUSALS[error.reason]} ${UNCHANGED}`);
+        return;
+      }
+      question.confirm("", restoreQuestion(summarizeBackup(backup)), () => once(() => restore(backup)));
+      question._view = this;
+      question.show();
+    };
+
+    const row = (label: string, onTap: () => void) =>
+      list.append(
+        new ListItem<string>(doc, label, { render: (text, item) => item.setLabel(text), onTap }).element,
+      );
+    row("Gem en kopi af dine data", () => once(saveCopy));
+    // The picker opens in the tap itself: browsers open one only for a user's gesture. It holds nothing up
+    // meanwhile, as some browsers never tell when it was closed without a file.
+    row("Hent data fra en kopi", () => {
+      files
+        .pick(".json,application/json")
+        .then((picked) => (picked ? offer(picked) : undefined))
+        .catch((error: unknown) => {
+          this.app.error_report(error);
+          tell(`Filen kunne ikke læses. ${UNCHANGED}`);
+        });
+    });
+  }
+
+  private database() {
+    return this.app.env.dbFactory.open(DB_NAME, "1.0", "", 1048576);
   }
 
   private paragraph(content: string): HTMLParagraphElement {

@@ -1,0 +1,239 @@
+// The user's backup file: all four tables as one JSON document, made in one read and restored in one write.
+import { version as packageVersion } from "../../package.json";
+import { formatDate } from "../framework/app/dateFormat";
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from "../framework/db/SqlDatabase";
+import { ENTITY_TABLES } from "./storeRegistry";
+
+export const BACKUP_FORMAT = "trivano-backup";
+/** The version this app writes, and the newest it reads. */
+export const BACKUP_VERSION = 1;
+export const APP_VERSION: string = packageVersion;
+/** Far beyond any diary kept by hand; a file this big was picked by mistake and is not read at all. */
+export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
+
+/** The tables in the order a restore fills them: each parent before its children. */
+export const BACKUP_TABLES = ["qel_plan", "qel_diary", "qel_problem", "qel_solution"] as const;
+export type BackupTable = (typeof BACKUP_TABLES)[number];
+
+/** Fields of a store's field list that its table does not have. */
+const NOT_COLUMNS: Partial<Record<BackupTable, readonly string[]>> = {
+  qel_problem: ["do_solution", "do_help"],
+};
+
+/** The columns of each table, in table order: exactly what a row of the file holds. */
+export const BACKUP_COLUMNS: Readonly<Record<BackupTable, readonly string[]>> = Object.fromEntries(
+  BACKUP_TABLES.map((table) => {
+    const skip = NOT_COLUMNS[table] ?? [];
+    const meta = ENTITY_TABLES[table]?.meta ?? [];
+    return [table, meta.filter((field) => !skip.includes(field))];
+  }),
+) as unknown as Record<BackupTable, readonly string[]>;
+
+/** The column of a child table that names its parent row; the schema declares it NOT NULL. */
+const PARENT_COLUMN: Partial<Record<BackupTable, string>> = {
+  qel_diary: "plan_id",
+  qel_solution: "problem_id",
+};
+
+export interface Backup {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  app_version: string;
+  /** When the backup was made, ISO 8601 in UTC. */
+  created: string;
+  /** Every row of every table, deleted ones too, in `id` order. */
+  tables: Record<BackupTable, SqlRow[]>;
+}
+
+/** Why a file is not taken: not JSON, not a backup of this app, from a newer app, or not as this app writes it. */
+export type Refusal = "unreadable" | "other-format" | "newer-version" | "damaged";
+
+export class BackupRefused extends Error {
+  override readonly name = "BackupRefused";
+  constructor(
+    readonly reason: Refusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface BackupSummary {
+  /** Plans and problems the user would see again: the deleted ones are in the file, but not counted. */
+  plans: number;
+  problems: number;
+  created: Date;
+}
+
+/** The four reads of a backup, asked in one transaction so that the file is one consistent moment. */
+export function backupReadStatements(): SqlStatement[] {
+  return BACKUP_TABLES.map((table) => ({
+    sql: `SELECT ${BACKUP_COLUMNS[table].join(", ")} FROM ${table} ORDER BY id`,
+    params: [],
+  }));
+}
+
+/** Reads every row of the four tables in one transaction and returns them as a backup made at `now`. */
+export async function readBackup(
+  db: SqlDatabase,
+  now = new Date(),
+  appVersion = APP_VERSION,
+): Promise<Backup> {
+  const outcomes = await db.transaction(backupReadStatements());
+  const tables = {} as Record<BackupTable, SqlRow[]>;
+  BACKUP_TABLES.forEach((table, i) => {
+    const outcome = outcomes[i];
+    if (!outcome) throw new Error(`backup: no answer for ${table}`);
+    if (!outcome.ok) throw outcome.error;
+    for (const row of outcome.result.rows) {
+      for (const column in row) {
+        // Bytes, infinities and the like never come from the app's own writes, and JSON could not keep them.
+        if (!isValue(row[column]))
+          throw new Error(`backup: ${table} row ${row.id} holds a value JSON cannot keep`);
+      }
+    }
+    tables[table] = outcome.result.rows;
+  });
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    app_version: appVersion,
+    created: now.toISOString(),
+    tables,
+  };
+}
+
+export function backupText(backup: Backup): string {
+  return JSON.stringify(backup);
+}
+
+/** The file's name, with the local date it was made: "trivano-data-2026-12-24.json". */
+export function backupFileName(created: Date): string {
+  return `trivano-data-${formatDate(created, "yyyy-MM-dd")}.json`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
+}
+
+const damaged = (detail: string) => new BackupRefused("damaged", `backup file: ${detail}`);
+
+/**
+ * Reads a backup file's text. Throws `BackupRefused` unless it is a backup of this app in a version it
+ * reads, with exactly the four tables, every row holding exactly its table's columns, numbers, texts or
+ * nothing as values, and whole numbers as ids (each once per table) and as parent references.
+ */
+export function parseBackup(text: string): Backup {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new BackupRefused("unreadable", "backup file: not JSON");
+  }
+  if (!isRecord(data) || data.format !== BACKUP_FORMAT) {
+    throw new BackupRefused("other-format", "backup file: not a Trivano backup");
+  }
+  const version = data.version;
+  if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 1) {
+    throw damaged("the version is not a whole number from 1");
+  }
+  if (version > BACKUP_VERSION) {
+    throw new BackupRefused(
+      "newer-version",
+      `backup file: version ${version} is newer than ${BACKUP_VERSION}`,
+    );
+  }
+  if (typeof data.app_version !== "string") throw damaged("no app version");
+  if (typeof data.created !== "string" || Number.isNaN(Date.parse(data.created))) {
+    throw damaged("no time of making");
+  }
+  const tables = data.tables;
+  if (!isRecord(tables)) throw damaged("no tables");
+  const names = Object.keys(tables);
+  if (names.length !== BACKUP_TABLES.length || !BACKUP_TABLES.every((t) => Object.hasOwn(tables, t))) {
+    throw damaged(`the tables are ${names.join(", ")}`);
+  }
+  for (const table of BACKUP_TABLES) checkRows(table, tables[table]);
+  return data as unknown as Backup;
+}
+
+function checkRows(table: BackupTable, rows: unknown): void {
+  if (!Array.isArray(rows)) throw damaged(`${table} is not a list of rows`);
+  const columns = BACKUP_COLUMNS[table];
+  const parent = PARENT_COLUMN[table];
+  const ids = new Set<number>();
+  rows.forEach((row: unknown, i) => {
+    if (!isRecord(row)) throw damaged(`${table} row ${i} is not a record`);
+    const keys = Object.keys(row);
+    if (keys.length !== columns.length || !columns.every((c) => Object.hasOwn(row, c))) {
+      throw damaged(`${table} row ${i} has the columns ${keys.join(", ")}`);
+    }
+    for (const column of columns) {
+      if (!isValue(row[column])) throw damaged(`${table} row ${i}: ${column} is no number, text or null`);
+    }
+    const id = row.id;
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) {
+      throw damaged(`${table} row ${i}: the id is no whole number from 1`);
+    }
+    if (ids.has(id)) throw damaged(`${table}: the id ${id} comes twice`);
+    ids.add(id);
+    if (parent !== undefined) {
+      const ref = row[parent];
+      if (typeof ref !== "number" || !Number.isSafeInteger(ref)) {
+        throw damaged(`${table} row ${i}: ${parent} is no whole number`);
+      }
+    }
+  });
+}
+
+/** What the question before a restore tells: the plans and problems the user will find, and when it was made. */
+export function summarizeBackup(backup: Backup): BackupSummary {
+  const shown = (rows: readonly SqlRow[]) => rows.filter((row) => row.hidden !== 1).length;
+  return {
+    plans: shown(backup.tables.qel_plan),
+    problems: shown(backup.tables.qel_problem),
+    created: new Date(backup.created),
+  };
+}
+
+/**
+ * The one request that replaces the four tables with the backup's rows, ids kept: a DELETE per table, an
+ * INSERT per row with bound values, and a last check of the row counts. A statement the database refuses
+ * fails alone and the rest of a request commits; here that would leave a mix of old and new. So every
+ * INSERT is "OR ROLLBACK" (a refused row undoes the whole request), and the check, finding a table that does
+ * not hold exactly the backup's rows, breaks the NOT NULL of `plan_id` the same way: all or nothing.
+ */
+export function restoreStatements(backup: Backup): SqlStatement[] {
+  const statements: SqlStatement[] = [...BACKUP_TABLES]
+    .reverse()
+    .map((table) => ({ sql: `DELETE FROM ${table}`, params: [] }));
+  for (const table of BACKUP_TABLES) {
+    const columns = BACKUP_COLUMNS[table];
+    const sql = `INSERT OR ROLLBACK INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+    for (const row of backup.tables[table]) {
+      statements.push({ sql, params: columns.map((column) => row[column] as SqlValue) });
+    }
+  }
+  const wrongCount = BACKUP_TABLES.map((table) => `(SELECT count(*) FROM ${table}) <> ?`).join(" OR ");
+  statements.push({
+    sql: `INSERT OR ROLLBACK INTO qel_diary (plan_id) SELECT NULL WHERE ${wrongCount}`,
+    params: BACKUP_TABLES.map((table) => backup.tables[table].length),
+  });
+  return statements;
+}
+
+/** Replaces the local data with the backup's in one transaction; rejects when it was not all written. */
+export async function restoreBackup(db: SqlDatabase, backup: Backup): Promise<void> {
+  const outcomes = await db.transaction(restoreStatements(backup));
+  const failed = outcomes.findIndex((outcome) => !outcome.ok);
+  if (failed >= 0) {
+    const outcome = outcomes[failed];
+    throw new Error(
+      `restore: statement ${failed} failed: ${outcome && !outcome.ok ? outcome.error.message : "no answer"}`,
+    );
+  }
+}
