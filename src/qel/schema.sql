@@ -43,3 +43,6 @@ CREATE TABLE IF NOT EXISTS qel_solution (
   info TEXT,
   success INTEGER
 );
+
+-- The schema's version: a later app migrates from it, and an older app knows a newer database by it.
+PRAGMA user_version = 1;

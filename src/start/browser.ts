@@ -8,6 +8,7 @@ import { createBrowserHost } from "../platform/browser/host";
 import { createBrowserSqliteFactory, type StorageSituation } from "../platform/browser/sqliteDatabaseFactory";
 import { createDeviceReadyGate } from "../qel/deviceReady";
 import { startApp } from "../qel/main";
+import { SCHEMA_VERSION } from "../qel/schema";
 import { topics } from "../qel/topics";
 
 /** What the user is told, once, when the device cannot keep their data as usual. */
@@ -17,6 +18,10 @@ const STORAGE_NOTICES: Partial<Record<StorageSituation, string>> = {
   locked:
     "Appen er allerede åben i et andet vindue eller faneblad. Luk det andet vindue, og genindlæs derefter denne side. Dine data er ikke berørt.",
   unavailable: "WebSQL is not supported by your browser!",
+  damaged:
+    'Dine data kunne ikke læses, fordi filen med dem er beskadiget. Appen starter derfor forfra uden data. Den beskadigede fil er gemt som en kopi på enheden, så intet er slettet. Har du gemt en kopi af dine data, kan du hente den under Om TRIVANO med "Hent data fra en kopi".',
+  newer:
+    "Dine data er gemt af en nyere udgave af appen. Denne udgave kan vise dem, men gemmer ingen ændringer. Opdatér appen for at kunne ændre dem igen.",
 };
 
 const config: SiteConfig = (globalThis as { site_config?: SiteConfig }).site_config ?? {};
@@ -25,6 +30,7 @@ const device = createBrowserDeviceBridge(window);
 const look = /android/i.test(navigator.userAgent) ? "android" : "ios";
 const screens = new Screens(document.body, look);
 const dbFactory = createBrowserSqliteFactory({
+  schemaVersion: SCHEMA_VERSION,
   onSituation(situation) {
     const notice = STORAGE_NOTICES[situation];
     if (notice) host.whenReady(() => window.setTimeout(() => host.dialogs.alert(notice), 10));

@@ -1,4 +1,5 @@
-// The SQLite worker: sqlite-wasm on the OPFS SAH-pool VFS, one database file per name, batches run by the executor.
+// The SQLite worker: sqlite-wasm on the OPFS SAH-pool VFS, one database file per name, each checked when first
+// opened (a damaged one kept aside), batches run by the executor.
 import sqlite3InitModule, {
   type Database,
   type SAHPoolUtil,
@@ -8,6 +9,20 @@ import { type Durability, durabilityPragmas } from "../sqlite/durability";
 import { SqliteExecutor } from "../sqlite/SqliteExecutor";
 import { joinFrameWritesOfAllHandles } from "./sqliteFrameWrites";
 import {
+  checkPassed,
+  databaseOfPath,
+  isDamage,
+  isKeptName,
+  keptNameFor,
+  POOL_FILES_FOLDER,
+  type PoolFolder,
+  pathOfDatabase,
+  renamePoolFiles,
+  renamesOf,
+  unfinishedKeeps,
+} from "./sqlitePoolFiles";
+import {
+  type DatabaseCheck,
   decode,
   encodeResults,
   type FromWorker,
@@ -34,18 +49,36 @@ interface Engine {
   readonly pool?: SAHPoolUtil;
 }
 
+/** An open database: the executor that runs its batches, and the connection to close it by. */
+interface Connection {
+  readonly executor: SqliteExecutor;
+  readonly db: Database;
+}
+
 let engine: Promise<Engine> | undefined;
 let durability: Durability;
+let schemaVersion: number | undefined;
+let checkAtOpen = true;
 let work: Promise<void> = Promise.resolve();
-const executors = new Map<string, SqliteExecutor>();
+const connections = new Map<string, Connection>();
+const checks: DatabaseCheck[] = [];
 
 scope.onmessage = ({ data }) => {
   if (data.kind === "init") {
     durability = data.durability;
+    schemaVersion = data.schemaVersion;
+    checkAtOpen = data.checkAtOpen ?? true;
     engine ??= start(data.lockWaitMs).then((e) => {
       scope.postMessage({ kind: "situation", situation: e.situation, detail: e.detail });
       return e;
     });
+    return;
+  }
+  if (data.kind === "report") {
+    const { id } = data;
+    void (engine ?? Promise.resolve(undefined)).then((e) =>
+      scope.postMessage({ kind: "report", id, report: { kept: keptNames(e?.pool), checks: [...checks] } }),
+    );
     return;
   }
   // One chain keeps the batches in the order they came, also while the engine is still starting.
@@ -63,8 +96,9 @@ async function start(lockWaitMs: number): Promise<Engine> {
   }
   const giveUp = Date.now() + lockWaitMs;
   for (let wait = 50; ; wait = Math.min(2 * wait, 400)) {
+    let pool: SAHPoolUtil;
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
+      pool = await sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
         directory: POOL_DIRECTORY,
         initialCapacity: 2 * FILES_PER_DATABASE,
@@ -73,14 +107,162 @@ async function start(lockWaitMs: number): Promise<Engine> {
         // Options the engine takes that its type declarations lack: retry after a failed start, quieter logging.
         ...({ forceReinitIfPreviouslyFailed: true, verbosity: 1 } as object),
       });
-      return { situation: "persistent", detail: "", sqlite3, pool };
     } catch (e) {
       if (!isLockError(e)) return { situation: "volatile", detail: describe(e), sqlite3 };
       // A reloaded page's old worker may still be letting go of the files; only a lasting hold is another tab.
       if (Date.now() + wait > giveUp) return { situation: "locked", detail: describe(e) };
       await new Promise((resolve) => setTimeout(resolve, wait));
+      continue;
+    }
+    return checkDatabases(sqlite3, pool);
+  }
+}
+
+/**
+ * Opens and checks every database the pool holds, before any request reaches one. A database that fails the
+ * check is closed without a checkpoint (which would write into it) and, with its WAL and journal, kept aside
+ * under a new name; the next open of its name then makes a fresh database. When keeping aside fails, nothing
+ * of the pool is used: the app runs on volatile databases and the damaged files stay as they are.
+ */
+async function checkDatabases(sqlite3: Sqlite3Static, pool: SAHPoolUtil): Promise<Engine> {
+  const damaged: [string, string][] = unfinishedKeeps(pool.getFileNames());
+  const newer: string[] = [];
+  for (const path of pool.getFileNames()) {
+    const name = databaseOfPath(path);
+    if (name === undefined || isKeptName(name) || damaged.some(([original]) => original === name)) continue;
+    try {
+      const opened = openChecked(sqlite3, pool, name);
+      if (opened.verdict === "damaged") damaged.push([name, ""]);
+      if (opened.verdict === "newer") newer.push(opened.detail);
+    } catch (e) {
+      // Not damage (an I/O fault, say): the file stays; the first request for it tries again and fails.
+      console.warn(`the database ${name} could not be opened for its check: ${describe(e)}`);
     }
   }
+  if (damaged.length === 0) {
+    return newer.length > 0
+      ? { situation: "newer", detail: newer.join("; "), sqlite3, pool }
+      : { situation: "persistent", detail: "", sqlite3, pool };
+  }
+  try {
+    const kept = await keepAside(pool, damaged);
+    return { situation: "damaged", detail: kept[0] ?? "", sqlite3, pool };
+  } catch (e) {
+    console.error(`a damaged database could not be kept aside, so the storage is left alone: ${describe(e)}`);
+    return { situation: "volatile", detail: describe(e), sqlite3 };
+  }
+}
+
+interface Opened {
+  readonly verdict: DatabaseCheck["verdict"];
+  readonly detail: string;
+}
+
+/**
+ * Opens the database `name` (made when it is new), checks it and sets it up. Sound: its connection is kept for
+ * its requests. Written by a newer app: kept open, for reading only. Damaged: closed again, left as it was.
+ * Throws on other failures of the open (the file is then left alone too).
+ */
+function openChecked(sqlite3: Sqlite3Static, pool: SAHPoolUtil, name: string): Opened {
+  const db = new pool.OpfsSAHPoolDb(pathOfDatabase(name));
+  let verdict: DatabaseCheck["verdict"] = "ok";
+  let version = 0;
+  let begun = performance.now();
+  try {
+    // Before anything reads the file: a WAL database without shared memory is read in exclusive mode only.
+    if (durability.journalMode === "wal") db.exec("PRAGMA locking_mode=EXCLUSIVE");
+    begun = performance.now();
+    if (checkAtOpen && !checkPassed(db.selectValues("PRAGMA quick_check"))) verdict = "damaged";
+    else {
+      version = Number(db.selectValue("PRAGMA user_version") ?? 0);
+      if (schemaVersion !== undefined && version > schemaVersion) verdict = "newer";
+    }
+  } catch (e) {
+    if (!isDamage(e)) {
+      db.close();
+      throw e;
+    }
+    verdict = "damaged";
+  }
+  checks.push({ name, ms: performance.now() - begun, verdict });
+  if (verdict === "damaged") {
+    console.warn(`the database ${name} failed its check at open; it is kept aside and a fresh one made`);
+    closeUntouched(sqlite3, db);
+    return { verdict, detail: "" };
+  }
+  // A newer app's database keeps the journal mode that app chose: only settings that write nothing.
+  const setup =
+    verdict === "newer"
+      ? ["PRAGMA query_only=ON", "PRAGMA temp_store=MEMORY"]
+      : durabilityPragmas(durability);
+  try {
+    for (const pragma of setup) db.exec(pragma);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  connections.set(name, { executor: new SqliteExecutor(sqlite3, db), db });
+  return { verdict, detail: `${name} is at version ${version}, this app writes ${schemaVersion}` };
+}
+
+/** Closes a connection without the checkpoint that closing a WAL database makes, so the file stays as found. */
+function closeUntouched(sqlite3: Sqlite3Static, db: Database): void {
+  sqlite3.capi.sqlite3_db_config(db, sqlite3.capi.SQLITE_DBCONFIG_NO_CKPT_ON_CLOSE, 1, 0);
+  db.close();
+}
+
+/**
+ * Renames the damaged databases' files in the pool (each `[name, kept name]`; an empty kept name gets a new
+ * one), and resolves to the kept names. The pool holds its files exclusively, so it lets go of them (paused)
+ * while their headers are rewritten; every connection is closed for that, and opens again on its next request.
+ */
+async function keepAside(pool: SAHPoolUtil, damaged: [string, string][]): Promise<string[]> {
+  for (const { executor, db } of connections.values()) {
+    executor.dispose();
+    db.close();
+  }
+  connections.clear();
+  const paths = pool.getFileNames();
+  const taken = paths.map(databaseOfPath).filter((n) => n !== undefined);
+  const renames: [string, string][] = [];
+  const kept: string[] = [];
+  for (const [name, given] of damaged) {
+    const keptName = given || keptNameFor(name, new Date(), [...taken, ...kept]);
+    kept.push(keptName);
+    renames.push(...renamesOf(pathOfDatabase(name), pathOfDatabase(keptName), paths));
+  }
+  // Room for the fresh databases before anything changes, so that a full pool fails here, harmlessly.
+  await pool.reserveMinimumCapacity(pool.getFileCount() + FILES_PER_DATABASE * damaged.length);
+  pool.pauseVfs();
+  try {
+    let folder = await navigator.storage.getDirectory();
+    for (const part of [...POOL_DIRECTORY.split("/").filter(Boolean), POOL_FILES_FOLDER]) {
+      folder = await folder.getDirectoryHandle(part);
+    }
+    await renamePoolFiles(folder as unknown as PoolFolder, renames);
+  } finally {
+    await pool.unpauseVfs();
+  }
+  const now = pool.getFileNames();
+  for (const [name] of damaged) {
+    if (now.includes(pathOfDatabase(name))) throw new Error(`the database ${name} is still in place`);
+  }
+  for (const keptName of kept) {
+    if (!now.includes(pathOfDatabase(keptName)))
+      throw new Error(`the kept copy ${keptName} is not in the pool`);
+    console.warn(`a damaged database is kept aside as ${keptName}`);
+  }
+  return kept;
+}
+
+/** The kept-aside copies in the pool, oldest first. */
+function keptNames(pool: SAHPoolUtil | undefined): string[] {
+  if (!pool || pool.isPaused()) return [];
+  return pool
+    .getFileNames()
+    .map(databaseOfPath)
+    .filter((name): name is string => name !== undefined && isKeptName(name))
+    .sort();
 }
 
 function isLockError(e: unknown): boolean {
@@ -90,7 +272,7 @@ function isLockError(e: unknown): boolean {
 async function runBatch(message: Extract<ToWorker, { kind: "batch" }>): Promise<void> {
   const { id, name } = message;
   try {
-    const executor = executors.get(name) ?? (await openExecutor(name));
+    const { executor } = connections.get(name) ?? (await openConnection(name));
     const results = executor.runBatch(decode(message.requests));
     scope.postMessage({ kind: "batch", id, results: encodeResults(results, executor.plainResults) });
   } catch (e) {
@@ -98,7 +280,7 @@ async function runBatch(message: Extract<ToWorker, { kind: "batch" }>): Promise<
   }
 }
 
-async function openExecutor(name: string): Promise<SqliteExecutor> {
+async function openConnection(name: string): Promise<Connection> {
   const e = await (engine ?? Promise.reject(new Error("the database worker was not started")));
   if (e.situation === "locked") {
     throw new Error(
@@ -106,21 +288,52 @@ async function openExecutor(name: string): Promise<SqliteExecutor> {
     );
   }
   if (!e.sqlite3 || e.situation === "unavailable") throw new Error(`SQLite could not be loaded: ${e.detail}`);
-  let db: Database;
-  if (e.pool) {
-    const path = `/${encodeURIComponent(name)}.sqlite3`;
-    if (!e.pool.getFileNames().includes(path)) {
-      await e.pool.reserveMinimumCapacity(e.pool.getFileCount() + FILES_PER_DATABASE);
-    }
-    db = new e.pool.OpfsSAHPoolDb(path);
-    for (const pragma of durabilityPragmas(durability)) db.exec(pragma);
-  } else {
-    db = new e.sqlite3.oo1.DB(":memory:", "c");
+  // The start opens (and checks) the databases it finds, while the first requests wait for it.
+  const known = connections.get(name);
+  if (known) return known;
+  if (!e.pool) {
+    const db = new e.sqlite3.oo1.DB(":memory:", "c");
     db.exec("PRAGMA temp_store=MEMORY");
+    const connection = { executor: new SqliteExecutor(e.sqlite3, db), db };
+    connections.set(name, connection);
+    return connection;
   }
-  const executor = new SqliteExecutor(e.sqlite3, db);
-  executors.set(name, executor);
-  return executor;
+  const path = pathOfDatabase(name);
+  if (isKeptName(name)) return openKept(e.sqlite3, e.pool, name);
+  if (!e.pool.getFileNames().includes(path)) {
+    await e.pool.reserveMinimumCapacity(e.pool.getFileCount() + FILES_PER_DATABASE);
+  }
+  const opened = openChecked(e.sqlite3, e.pool, name);
+  const connection = connections.get(name);
+  if (opened.verdict === "damaged" || !connection) {
+    // Found damaged after the start's check (made damaged meanwhile): left as it is for this run.
+    throw new Error(`the database ${name} is damaged; it is kept aside at the next start`);
+  }
+  return connection;
+}
+
+/**
+ * A kept copy, opened to be read: never made, never written, never checkpointed, so its files stay exactly as
+ * they were kept. What SQLite can still read of it can be read from here (damaged pages fail their statements).
+ */
+function openKept(sqlite3: Sqlite3Static, pool: SAHPoolUtil, name: string): Connection {
+  if (!pool.getFileNames().includes(pathOfDatabase(name))) throw new Error(`no kept database ${name}`);
+  const db = new sqlite3.oo1.DB({ filename: pathOfDatabase(name), flags: "r", vfs: pool.vfsName });
+  try {
+    sqlite3.capi.sqlite3_db_config(db, sqlite3.capi.SQLITE_DBCONFIG_NO_CKPT_ON_CLOSE, 1, 0);
+    for (const pragma of [
+      "PRAGMA locking_mode=EXCLUSIVE",
+      "PRAGMA query_only=ON",
+      "PRAGMA temp_store=MEMORY",
+    ])
+      db.exec(pragma);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const connection = { executor: new SqliteExecutor(sqlite3, db), db };
+  connections.set(name, connection);
+  return connection;
 }
 
 function describe(e: unknown): string {

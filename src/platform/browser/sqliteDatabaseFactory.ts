@@ -7,11 +7,21 @@ import {
   decode,
   encodeRequests,
   type FromWorker,
+  type StorageReport,
   type StorageSituation,
   type ToWorker,
 } from "./sqliteProtocol";
 
-export type { StorageSituation } from "./sqliteProtocol";
+export type { DatabaseCheck, StorageReport, StorageSituation } from "./sqliteProtocol";
+
+/** The browser's database factory; besides opening databases it reports on the device's storage. */
+export interface BrowserSqliteFactory extends SqlDatabaseFactory {
+  /** Kept copies of damaged databases (each opens read-only by `open`) and this run's checks at open. */
+  storageReport(): Promise<StorageReport>;
+}
+
+/** Situations in which the data is on the device's own storage. */
+const ON_DEVICE: ReadonlySet<StorageSituation> = new Set(["persistent", "damaged", "newer"]);
 
 export interface BrowserSqliteOptions {
   /** Called once, when the worker knows how the data is kept (or that SQLite could not be loaded). */
@@ -20,6 +30,16 @@ export interface BrowserSqliteOptions {
   durability?: Durability;
   /** How long a start waits for the storage to be let go (a reloaded page's old worker) before it reports "locked". */
   lockWaitMs?: number;
+  /**
+   * The schema version (`PRAGMA user_version`) the app's schema script writes. A database at a higher version
+   * was written by a newer app: it is opened read-only and reported "newer". Absent: no version is guarded.
+   */
+  schemaVersion?: number;
+  /**
+   * Whether each database is checked (`PRAGMA quick_check`) when first opened, and kept aside when damaged.
+   * On unless false; only the benchmark that measures the check's cost turns it off.
+   */
+  checkAtOpen?: boolean;
   /** Starts the worker; tests and benchmarks may point elsewhere. */
   createWorker?(): Worker;
 }
@@ -32,8 +52,9 @@ function defaultWorker(): Worker {
  * Returns at once; the worker loads SQLite meanwhile and requests wait for it. When SQLite cannot be loaded,
  * every waiting and later request fails and `open` throws.
  */
-export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): SqlDatabaseFactory {
+export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): BrowserSqliteFactory {
   const pending = new Map<number, { resolve(r: RequestResult[]): void; reject(e: Error): void }>();
+  const reports = new Map<number, { resolve(r: StorageReport): void; reject(e: Error): void }>();
   const databases = new Map<string, SqlDatabase>();
   let nextId = 1;
   let broken: Error | undefined;
@@ -42,7 +63,7 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
   const report = (situation: StorageSituation, detail: string) => {
     if (situationKnown) return;
     situationKnown = true;
-    if (situation === "persistent" && typeof navigator !== "undefined")
+    if (ON_DEVICE.has(situation) && typeof navigator !== "undefined")
       void requestPersistentStorage(navigator);
     options.onSituation?.(situation, detail);
   };
@@ -50,8 +71,9 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
     broken ??= new Error(
       situationKnown ? `the database worker failed: ${reason}` : `SQLite could not be loaded: ${reason}`,
     );
-    for (const p of pending.values()) p.reject(broken);
+    for (const p of [...pending.values(), ...reports.values()]) p.reject(broken);
     pending.clear();
+    reports.clear();
     report("unavailable", reason);
   };
 
@@ -67,6 +89,11 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
       if (data.kind === "situation") {
         if (data.situation === "unavailable") breakDown(data.detail);
         else report(data.situation, data.detail);
+        return;
+      }
+      if (data.kind === "report") {
+        reports.get(data.id)?.resolve(data.report);
+        reports.delete(data.id);
         return;
       }
       const p = pending.get(data.id);
@@ -85,6 +112,8 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
       kind: "init",
       durability: options.durability ?? DEFAULT_DURABILITY,
       lockWaitMs: options.lockWaitMs ?? 3000,
+      ...(options.schemaVersion === undefined ? {} : { schemaVersion: options.schemaVersion }),
+      ...(options.checkAtOpen === false ? { checkAtOpen: false } : {}),
     };
     worker.postMessage(init);
   }
@@ -107,6 +136,15 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
         databases.set(name, db);
       }
       return db;
+    },
+    storageReport(): Promise<StorageReport> {
+      return new Promise((resolve, reject) => {
+        if (broken || !worker) return reject(broken ?? new Error("SQLite could not be loaded"));
+        const id = nextId++;
+        reports.set(id, { resolve, reject });
+        const message: ToWorker = { kind: "report", id };
+        worker.postMessage(message);
+      });
     },
   };
 }

@@ -11,7 +11,35 @@ export type StorageSituation =
   /** Another tab or window of the app holds the storage; every request fails, the data stays untouched. */
   | "locked"
   /** SQLite could not be loaded at all; every request fails. */
-  | "unavailable";
+  | "unavailable"
+  /**
+   * On the device's storage, but a database failed its check at open (or was no database at all): its files
+   * were kept aside, unchanged, under a new name, and the app starts on a fresh database. The detail is the
+   * kept copy's database name, which `open` reaches read-only (`StorageReport.kept` lists every kept copy).
+   */
+  | "damaged"
+  /**
+   * On the device's storage, but a database was written by a newer version of the app (its `user_version` is
+   * above the schema version this app writes): it is opened for reading only, so every write fails and the
+   * newer app finds it as it left it. The detail names the database and its version.
+   */
+  | "newer";
+
+/** How a database fared at its check when the worker opened it. */
+export interface DatabaseCheck {
+  readonly name: string;
+  /** Time of the check (`PRAGMA quick_check` and the version read, not the open), in ms of the worker's clock. */
+  readonly ms: number;
+  readonly verdict: "ok" | "damaged" | "newer";
+}
+
+/** What the worker knows about the databases of the device's storage. */
+export interface StorageReport {
+  /** Names of the kept-aside copies of damaged databases, oldest first; each opens read-only by `open`. */
+  readonly kept: string[];
+  /** The checks of this run, in the order the databases were opened. */
+  readonly checks: DatabaseCheck[];
+}
 
 /**
  * A batch's requests and results travel as JSON text whenever all their values are plain (texts, finite numbers,
@@ -21,7 +49,16 @@ export type StorageSituation =
 export type Wire<T> = string | T;
 
 export type ToWorker =
-  | { readonly kind: "init"; readonly durability: Durability; readonly lockWaitMs: number }
+  | {
+      readonly kind: "init";
+      readonly durability: Durability;
+      readonly lockWaitMs: number;
+      /** The newest `user_version` the app writes; a database above it is only read. None: no such guard. */
+      readonly schemaVersion?: number;
+      /** Whether each database is checked when first opened; off only to measure what the check costs. */
+      readonly checkAtOpen?: boolean;
+    }
+  | { readonly kind: "report"; readonly id: number }
   | {
       readonly kind: "batch";
       readonly id: number;
@@ -32,7 +69,8 @@ export type ToWorker =
 export type FromWorker =
   | { readonly kind: "situation"; readonly situation: StorageSituation; readonly detail: string }
   | { readonly kind: "batch"; readonly id: number; readonly results: Wire<RequestResult[]> }
-  | { readonly kind: "batch"; readonly id: number; readonly error: string };
+  | { readonly kind: "batch"; readonly id: number; readonly error: string }
+  | { readonly kind: "report"; readonly id: number; readonly report: StorageReport };
 
 /** Whether JSON carries `value` unchanged as far as the engine can tell (it binds undefined as null). */
 function isPlain(value: unknown): boolean {
