@@ -1,7 +1,7 @@
 // Installs the npm dependencies when node_modules is missing or older than the lockfile.
 // Uses only Node's own modules, so it runs on a fresh clone before anything is installed.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,6 +17,46 @@ export function ensureDeps() {
   if (r.status !== 0) {
     console.error("npm ci failed; see the messages above.");
     process.exit(r.status ?? 1);
+  }
+}
+
+// Native SQLite (better-sqlite3) serves the reference service's embedded database and the benchmarks'
+// yardstick. It lives outside the app's own dependencies: it compiles from source (version 12: 13 needs a
+// newer Node), which a plain install of the app should not pay for.
+const NATIVE_VERSION = "12.11.1";
+const nativeDir = join(root, ".cache", "native");
+export const nativeModule = join(nativeDir, "node_modules", "better-sqlite3");
+
+/** Installs better-sqlite3 into .cache/native once; returns the folder its package is in. */
+export function ensureNativeSqlite() {
+  const marker = join(nativeModule, "build", "Release", "better_sqlite3.node");
+  const manifest = join(nativeDir, "package.json");
+  if (existsSync(marker) && existsSync(manifest) && readVersion(manifest) === NATIVE_VERSION)
+    return nativeModule;
+  mkdirSync(nativeDir, { recursive: true });
+  writeFileSync(
+    manifest,
+    `${JSON.stringify(
+      {
+        private: true,
+        dependencies: { "better-sqlite3": NATIVE_VERSION },
+        allowScripts: { "better-sqlite3": true },
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  console.log(`Installing better-sqlite3 ${NATIVE_VERSION} (compiles, about a minute)...`);
+  const r = spawnSync("npm", ["install", "--no-audit", "--no-fund"], { cwd: nativeDir, stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  return nativeModule;
+}
+
+function readVersion(manifest) {
+  try {
+    return JSON.parse(readFileSync(manifest, "utf8")).dependencies["better-sqlite3"];
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,8 +1,13 @@
-// `npm test`: install what is missing, find (or install) Chromium, typecheck, lint, and run every test.
+// `npm test`: install what is missing, find (or install) Chromium and PostgreSQL, typecheck, lint, and run
+// every test.
 import { ensureChromium } from "./chromium.mjs";
-import { ensureDeps, run } from "./ensure-deps.mjs";
+import { ensureDeps, ensureNativeSqlite, run } from "./ensure-deps.mjs";
+import { ensurePostgres } from "./postgres.mjs";
 
 ensureDeps();
+// The reference service's embedded database, and the server its PostgreSQL tests start.
+ensureNativeSqlite();
+ensurePostgres();
 process.env.CHROMIUM_PATH = ensureChromium();
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 run("npx", ["biome", "ci", "."]);

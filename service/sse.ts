@@ -1,0 +1,106 @@
+// The server event stream: the signed-in user's events with `id:` lines, replay after Last-Event-ID, a
+// comment ping, and an end within a few minutes so that the app's fallback client (one request at a time,
+// with a time limit) and proxies see complete responses. Written on the raw reply.
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "./context";
+import type { StoredEvent } from "./storage/port";
+
+/** A signed-out client waits this long before it asks again (a 401 would stop a native client for good). */
+export const SIGNED_OUT_RETRY_MS = 60_000;
+const REPLAY_PAGE = 500;
+/** A client that reads this far behind is dropped; it comes back with Last-Event-ID and replays. */
+const MAX_BUFFERED_BYTES = 1 << 20;
+
+export function formatEvent(event: StoredEvent): string {
+  // JSON text holds no raw line break, so the data is always one line.
+  return `id: ${event.id}\nevent: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
+}
+
+function lastEventId(value: unknown): number | undefined {
+  return typeof value === "string" && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : undefined;
+}
+
+export function registerSse(app: FastifyInstance, ctx: ServiceContext): void {
+  const { settings, storage, hub, sessions } = ctx;
+
+  app.get(`${settings.basePath}/sse`, async (request, reply) => {
+    const session = await sessions.current(request, reply);
+    const headers: Record<string, string | string[]> = {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Accel-Buffering": "no",
+    };
+    const cookies = [reply.getHeader("set-cookie"), request.clientCookie]
+      .flat()
+      .filter((c) => typeof c === "string");
+    if (cookies.length > 0) headers["Set-Cookie"] = cookies as string[];
+    reply.hijack();
+    const res = reply.raw;
+    if (!session || session.userId === null) {
+      res.writeHead(200, headers);
+      res.end(`retry: ${SIGNED_OUT_RETRY_MS}\n\n`);
+      return;
+    }
+    const userId = session.userId;
+    res.writeHead(200, headers);
+    res.write(`retry: ${settings.sseRetryMs}\n\n`);
+
+    let live = false;
+    let cursor = 0;
+    let closed = false;
+    const held: StoredEvent[] = [];
+    const send = (event: StoredEvent) => {
+      if (event.id <= cursor) return;
+      cursor = event.id;
+      res.write(formatEvent(event));
+      if (res.writableLength > MAX_BUFFERED_BYTES) stream.close();
+    };
+    const stream = {
+      userId,
+      sessionId: session.id,
+      deliver(event: StoredEvent) {
+        if (closed) return;
+        if (live) send(event);
+        else held.push(event);
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        hub.remove(stream);
+        clearInterval(ping);
+        clearTimeout(end);
+        res.end();
+      },
+    };
+    const ping = setInterval(() => res.write(": ping\n\n"), settings.ssePingSeconds * 1000);
+    // Also at the session's expiry, so a stream never outlives its session.
+    const endMs = Math.min(settings.sseMaxSeconds * 1000, session.expiresAt - Date.now());
+    const end = setTimeout(() => stream.close(), Math.max(0, endMs));
+    // The response closes when the client goes away (or when we end it).
+    res.on("close", () => stream.close());
+    res.on("error", () => stream.close());
+    // Listen first, then read what the table already holds: nothing falls between the two, and the cursor
+    // drops what both deliver.
+    hub.add(stream);
+    try {
+      const after = lastEventId(request.headers["last-event-id"]);
+      if (after === undefined) cursor = await storage.latestEventId();
+      else {
+        cursor = after;
+        for (;;) {
+          const page = await storage.eventsAfter(userId, cursor, REPLAY_PAGE);
+          for (const event of page) send(event);
+          if (page.length < REPLAY_PAGE || closed) break;
+        }
+      }
+      if (closed) return;
+      // The client's position even when nothing is sent, so that its next request replays from here.
+      res.write(`id: ${cursor}\n\n`);
+      for (const event of held.splice(0)) send(event);
+      live = true;
+    } catch (e) {
+      request.log.error({ err: e }, "event stream failed");
+      stream.close();
+    }
+  });
+}

@@ -1,0 +1,113 @@
+// The storage port of the service: whole operations, each atomic inside its adapter, so the code above it
+// never knows which engine holds the data. Two adapters: embedded SQLite (sqlite.ts), PostgreSQL (postgres.ts).
+import type { EntityName, EntityPage, EntityQuery, EntityRecord } from "./entities";
+
+export interface UserRow {
+  readonly id: number;
+  readonly email: string;
+  readonly passwordHash: string;
+  /** A new password sent by mail and not used yet; the old one stays valid until it is. */
+  readonly pendingHash: string | null;
+  readonly pendingUntil: number | null;
+}
+
+export interface SessionRow {
+  readonly id: number;
+  /** The signed-in user, or null for a client that has only opened the domain. */
+  readonly userId: number | null;
+  readonly domain: string;
+  readonly expiresAt: number;
+}
+
+/** A server event as kept for replay: `id` orders all events of the installation. */
+export interface StoredEvent {
+  readonly id: number;
+  readonly userId: number;
+  readonly name: "entity_update" | "entity_create" | "entity_delete" | "base_notice_send";
+  readonly data: unknown;
+}
+
+export type Precondition = "none" | "exists" | "absent";
+
+export type UpdateOutcome =
+  | { readonly kind: "updated"; readonly row: EntityRecord; readonly event: StoredEvent }
+  | { readonly kind: "not_found" }
+  | { readonly kind: "precondition_failed" };
+
+export interface ThrottleCount {
+  readonly count: number;
+  readonly resetAt: number;
+}
+
+export interface LogLine {
+  readonly at: number;
+  readonly userId: number | null;
+  readonly level: "error" | "notice";
+  readonly message: string;
+}
+
+export interface Storage {
+  /** Which engine, for the logs and the benchmarks. */
+  readonly engine: "sqlite" | "postgres";
+
+  // Accounts
+  /** Creates the account; null when the address is taken (addresses are compared in lower case). */
+  createUser(email: string, passwordHash: string): Promise<number | null>;
+  findUser(email: string): Promise<UserRow | undefined>;
+  setPendingPassword(userId: number, hash: string, until: number): Promise<void>;
+  /** Makes the pending password the account's password, when it is still the one given. */
+  usePendingPassword(userId: number, hash: string): Promise<void>;
+
+  // Sessions (tokens are stored only as their hash)
+  createSession(tokenHash: string, userId: number | null, domain: string, expiresAt: number): Promise<number>;
+  findSession(tokenHash: string, now: number): Promise<SessionRow | undefined>;
+  touchSession(id: number, expiresAt: number): Promise<void>;
+  /** Ends the session; the ended session's id goes to every instance's `onSessionEnd`. */
+  endSession(id: number): Promise<void>;
+  pruneExpired(now: number): Promise<void>;
+
+  // Throttling counters, shared by every instance on the same database
+  /** Counts one more hit on `key` in its window (a new window starts when the old one has passed). */
+  hit(key: string, windowMs: number, now: number): Promise<ThrottleCount>;
+  peek(key: string, now: number): Promise<number>;
+  clearCount(key: string): Promise<void>;
+
+  // Per-user settings, values as JSON
+  getConfig(userId: number, key: string): Promise<unknown>;
+  setConfig(userId: number, key: string, value: unknown): Promise<void>;
+
+  // Client log, bounded to `keep` lines
+  appendLog(line: LogLine, keep: number): Promise<void>;
+  readLog(limit: number): Promise<LogLine[]>;
+
+  // Entities, scoped to their owner; every write appends its server event in the same transaction
+  queryEntities(userId: number, entity: EntityName, query: EntityQuery): Promise<EntityPage>;
+  getEntity(userId: number, entity: EntityName, id: number): Promise<EntityRecord | undefined>;
+  createEntity(
+    userId: number,
+    entity: EntityName,
+    row: EntityRecord,
+  ): Promise<{ row: EntityRecord; event: StoredEvent }>;
+  updateEntity(
+    userId: number,
+    entity: EntityName,
+    id: number,
+    values: EntityRecord,
+    precondition: Precondition,
+  ): Promise<UpdateOutcome>;
+  deleteEntity(userId: number, entity: EntityName, id: number): Promise<StoredEvent | undefined>;
+  appendNotice(userId: number, data: unknown): Promise<StoredEvent>;
+
+  // Server events
+  latestEventId(): Promise<number>;
+  /** The user's events after `afterId`, oldest first, at most `limit`. */
+  eventsAfter(userId: number, afterId: number, limit: number): Promise<StoredEvent[]>;
+  pruneEvents(before: number): Promise<void>;
+  /**
+   * Calls `listener` with every event committed by any instance sharing this database, in id order and each
+   * once; and `onEnd` with the id of every session ended anywhere. Returns the unsubscribe.
+   */
+  subscribe(listener: (event: StoredEvent) => void, onEnd: (sessionId: number) => void): () => void;
+
+  close(): Promise<void>;
+}
