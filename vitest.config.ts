@@ -18,12 +18,27 @@ export default defineConfig({
           include: ["test/browser/**/*.test.ts"],
           environment: "node",
           globalSetup: ["test/support/buildAndServe.ts"],
+          setupFiles: ["test/support/policyWatch.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each file drives its own Chromium; a few at once keeps the machine responsive.
           maxWorkers: 4,
           // Browser files run after the Node files, so their own worker limit does not clash.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: "service",
+          include: ["test/service/**/*.test.ts"],
+          environment: "node",
+          // One PostgreSQL cluster for all service files, and the service bundled for the process tests.
+          globalSetup: ["test/service/support/globalSetup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          // Timing comparisons and process kills want a quiet machine: after the browser files.
+          maxWorkers: 4,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -9,7 +9,7 @@ import { CONTENT_TYPES, type RunningServer } from "../test/support/staticServer"
 /** Vite names the files it emits into assets/ by their content, so they never change under one name. */
 const HASHED = /^\/(?:[^/]+\/)*assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-export async function serveCached(root: string): Promise<RunningServer> {
+export async function serveCached(root: string, port = 0): Promise<RunningServer> {
   const base = normalize(root);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -43,10 +43,11 @@ export async function serveCached(root: string): Promise<RunningServer> {
     });
     createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const { port: actual } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${actual}/`,
+    port: actual,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

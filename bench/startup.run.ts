@@ -259,7 +259,8 @@ const profileDirs = new Map<BrowserContext, string>();
  */
 async function newProfile(settings: ProbeSettings = { expectTexts: [] }): Promise<BrowserContext> {
   const dir = await mkdtemp(join(tmpdir(), "trivano-bench-"));
-  const context = await launchPersistent(dir, { ...PHONE });
+  // Without the service worker: its cache would serve the "cold" loads (bench/offline.run.ts compares the two).
+  const context = await launchPersistent(dir, { ...PHONE, serviceWorkers: "block" });
   profileDirs.set(context, dir);
   await context.addInitScript(installStartupProbe, settings);
   return context;

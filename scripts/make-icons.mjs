@@ -370,4 +370,41 @@ const logo = [
 ];
 writeFileSync(join(OUT, "partner_logo.png"), png(render(LOGO_W, LOGO_H, logoScale, logo)));
 
-console.log(`icons written to ${OUT}`);
+// The app's own icons for the home screen and the installed web app: the same three leaves in light tints of
+// the section colours on the home colour. The plain icon is a rounded square; the maskable one fills its
+// square and keeps the mark inside the middle circle that every platform's mask leaves visible (80 %).
+const APP_OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "icons");
+const HOME = [0x7f, 0xa4, 0xa2, 255];
+/** `shape` drawn on the logo's grid, moved so that the logo's point (16, 12) lands on (cx, cy), scaled by `s`. */
+const placed = (shape, s, cx, cy) => (x, y) => shape(16 + (x - cx) / s, 12 + (y - cy) / s);
+const mark = (s, cx, cy) => [
+  [[0xf1, 0xf4, 0xdb, 255], placed(turned(leaf(16, 12.2, 8.6, 4.6), ...ROOT, -48), s, cx, cy)],
+  [[0xcf, 0xe5, 0xf8, 255], placed(turned(leaf(16, 12.2, 8.6, 4.6), ...ROOT, 48), s, cx, cy)],
+  [WHITE, placed(leaf(16, 11.2, 9.6, 5.1), s, cx, cy)],
+  [
+    WHITE,
+    placed(
+      stroke(
+        [
+          [6.5, 21.2],
+          [25.5, 21.2],
+        ],
+        1.3,
+      ),
+      s,
+      cx,
+      cy,
+    ),
+  ],
+];
+const APP_ICONS = [
+  { name: "trivano-192", px: 192, layers: [[HOME, roundRect(0, 0, 24, 24, 5.4)], ...mark(0.78, 12, 11.6)] },
+  { name: "trivano-512", px: 512, layers: [[HOME, roundRect(0, 0, 24, 24, 5.4)], ...mark(0.78, 12, 11.6)] },
+  { name: "trivano-maskable-512", px: 512, layers: [[HOME, () => true], ...mark(0.56, 12, 11.8)] },
+];
+mkdirSync(APP_OUT, { recursive: true });
+for (const { name, px, layers } of APP_ICONS) {
+  writeFileSync(join(APP_OUT, `${name}.png`), png(render(px, px, px / GRID, layers)));
+}
+
+console.log(`icons written to ${OUT} and ${APP_OUT}`);

@@ -2,10 +2,13 @@
 import * as appModule from "../framework/app/appModule";
 import type { SiteConfig } from "../framework/app/SiteConfig";
 import { systemTimers } from "../framework/ports/Timers";
+import { ModalDialog } from "../framework/ui/ModalDialog";
 import { Screens } from "../framework/ui/Screens";
+import { connectBackGesture } from "../platform/browser/backGesture";
 import { createBrowserDeviceBridge } from "../platform/browser/deviceBridge";
 import { createBrowserHost } from "../platform/browser/host";
 import { createBrowserSqliteFactory, type StorageSituation } from "../platform/browser/sqliteDatabaseFactory";
+import { watchForUpdates } from "../platform/browser/updates";
 import { createDeviceReadyGate } from "../qel/deviceReady";
 import { startApp } from "../qel/main";
 import { SCHEMA_VERSION } from "../qel/schema";
@@ -29,6 +32,7 @@ const host = createBrowserHost(window);
 const device = createBrowserDeviceBridge(window);
 const look = /android/i.test(navigator.userAgent) ? "android" : "ios";
 const screens = new Screens(document.body, look);
+connectBackGesture(window, screens);
 const dbFactory = createBrowserSqliteFactory({
   schemaVersion: SCHEMA_VERSION,
   onSituation(situation) {
@@ -42,3 +46,19 @@ appModule.setEnvironment({ config, host, device, timers: systemTimers, dbFactory
 Object.assign(globalThis, { qel: appModule, qelTopics: topics });
 
 createDeviceReadyGate(device, host.location, host.userAgent).whenOpen(() => startApp());
+
+// The built app keeps itself on the device for offline starts and tells when a new version is ready.
+if (import.meta.env.PROD) {
+  let notice: ModalDialog | undefined;
+  watchForUpdates(window, {
+    show(accept) {
+      notice ??= new ModalDialog(document);
+      const dialog = notice;
+      dialog.setContent("", "En ny version af Trivano er klar.", [
+        { label: "Genindlæs", onClick: accept, autofocus: true },
+        { label: "Senere", onClick: () => dialog.hide() },
+      ]);
+      dialog.show();
+    },
+  });
+}

@@ -21,7 +21,9 @@ export interface AxeCheck {
 
 async function inject(page: Page): Promise<void> {
   const present = await page.evaluate(() => "axe" in globalThis);
-  if (!present) await page.addScriptTag({ content: axe.source });
+  // Evaluated through the browser's protocol, which the page's content security policy does not govern
+  // (an inline script tag would be refused, as it should be).
+  if (!present) await page.evaluate(`${axe.source}\n;undefined`);
 }
 
 /**

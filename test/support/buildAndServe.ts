@@ -3,25 +3,34 @@ import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { CONTENT_SECURITY_POLICY } from "../../src/platform/browser/contentSecurityPolicy";
 import { serveFolder } from "./staticServer";
+
+/** Headers the app is served with, as a deployment should send them. */
+export const APP_HEADERS = { "Content-Security-Policy": CONTENT_SECURITY_POLICY };
 
 declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder of the build that `appUrl` serves (tests that serve it themselves, or a changed copy). */
+    appDir: string;
   }
 }
 
 export default async function setup(project: TestProject) {
   const root = join(import.meta.dirname, "..", "..");
-  // A folder per run, so that two runs at once (tests and benchmarks) never build over each other.
+  // A folder per run, so that two runs at once (tests and benchmarks) never build over each other; the build
+  // lock, which guards the one shared output folder, does not apply.
   const outDir = join(root, ".cache", `test-dist-${process.pid}`);
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--bypass-lock"], {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, TRIVANO_OUT_DIR: outDir },
+    // A production build whatever the test runner says (it sets NODE_ENV to "test").
+    env: { ...process.env, NODE_ENV: "production", TRIVANO_OUT_DIR: outDir },
   });
-  const server = await serveFolder(outDir);
+  const server = await serveFolder(outDir, 0, APP_HEADERS);
   project.provide("appUrl", server.url);
+  project.provide("appDir", outDir);
   return async () => {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -20,10 +20,16 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export interface RunningServer {
   readonly url: string;
+  readonly port: number;
   close(): Promise<void>;
 }
 
-export async function serveFolder(root: string, port = 0): Promise<RunningServer> {
+/** Serves the files under `root` on loopback (on `port`, or a free one), with `headers` on every file. */
+export async function serveFolder(
+  root: string,
+  port = 0,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<RunningServer> {
   const base = normalize(root);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -39,6 +45,7 @@ export async function serveFolder(root: string, port = 0): Promise<RunningServer
         "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
         "Content-Length": size,
         "Cache-Control": "no-cache",
+        ...headers,
       });
       createReadStream(file).pipe(res);
     } catch {
@@ -49,6 +56,7 @@ export async function serveFolder(root: string, port = 0): Promise<RunningServer
   const { port: actual } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${actual}/`,
+    port: actual,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -68,6 +68,7 @@ export class Screens implements ViewNavigator {
   private running: Animation[] = [];
   private settle: (() => void) | undefined;
   private settled: Promise<void> = Promise.resolve();
+  private readonly moved: Array<(view: ScreenView) => void> = [];
 
   /** `container` holds the views (the page's body); `look` picks the platform style of the whole page. */
   constructor(container: HTMLElement, look: Look) {
@@ -102,6 +103,27 @@ export class Screens implements ViewNavigator {
     return this.current;
   }
 
+  /** Calls `listener` with the view brought in, after every move that changed the view on screen. */
+  onMove(listener: (view: ScreenView) => void): void {
+    this.moved.push(listener);
+  }
+
+  /**
+   * The system back gesture: the back button of the view on screen, where it has one. Returns whether it did
+   * anything. While a modal dialog is open the gesture is the dialog's (the browser closes it), never the
+   * button of the view below it.
+   */
+  back(): boolean {
+    const view = this.current;
+    if (!view || this.container.ownerDocument.querySelector("dialog:modal")) return false;
+    return view.back?.() ?? false;
+  }
+
+  /** Whether the view on screen has a back button the gesture can use (whether or not a dialog is open). */
+  hasBack(): boolean {
+    return this.current?.hasBack?.() ?? false;
+  }
+
   /** Resolves when the last move's transition has ended (at once when none is running). */
   whenSettled(): Promise<void> {
     return this.settled;
@@ -124,6 +146,7 @@ export class Screens implements ViewNavigator {
     incoming.hidden = false;
     target.onShow?.();
     if (outgoing) outgoing.element.inert = true;
+    for (const listener of this.moved) listener(target);
 
     const win = this.container.ownerDocument.defaultView;
     const reduced = win?.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;

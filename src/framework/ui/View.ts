@@ -10,6 +10,13 @@ export interface ScreenView extends NavigableView {
   readonly focusTarget?: HTMLElement;
   /** Called when a move starts to bring the view in, after it has been unhidden. */
   onShow?(): void;
+  /**
+   * The system back gesture on this view: does what the view's back button does and returns true, or returns
+   * false where the view has no back button.
+   */
+  back?(): boolean;
+  /** Whether `back` would act. */
+  hasBack?(): boolean;
 }
 
 export function isScreenView(view: NavigableView): view is ScreenView {

@@ -121,6 +121,18 @@ export class QelView extends View {
     this.moveTo(this.backTarget ?? this.sectionRoot(), -1, "none");
   }
 
+  /** The system back gesture: the back button's move, where the view has a back button. */
+  back(): boolean {
+    if (!this.hasBack()) return false;
+    this.goBack();
+    return true;
+  }
+
+  hasBack(): boolean {
+    const button = this.backButton;
+    return button !== undefined && !button.hidden && !button.disabled;
+  }
+
   /** Points the back button at a view (usually the one that published the topic this view owns). */
   setBackTarget(target: NavigableView | string): void {
     this.backTarget = typeof target === "string" ? target : target.id;

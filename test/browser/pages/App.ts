@@ -114,15 +114,17 @@ export class App {
 
   /**
    * Starts the app in a browser of its own on the profile folder `profile`, so that its data outlives the
-   * browser: close it and start again on the same folder to restart the browser.
+   * browser: close it and start again on the same folder to restart the browser. `url` is where the app is
+   * served (the tests' own server by default).
    */
-  static async startOn(profile: string): Promise<App> {
-    return App.open(await launchPersistent(profile, DEVICE));
+  static async startOn(profile: string, url = inject("appUrl")): Promise<App> {
+    return App.open(await launchPersistent(profile, DEVICE), undefined, url);
   }
 
   private static async open(
     context: BrowserContext,
     prepare?: (context: BrowserContext) => Promise<void>,
+    url = inject("appUrl"),
   ): Promise<App> {
     await context.addInitScript(recordExternalLinks);
     await prepare?.(context);
@@ -132,7 +134,7 @@ export class App {
       if (m.type() === "error") consoleErrors.push(m.text());
     });
     try {
-      await app.page.goto(inject("appUrl"));
+      await app.page.goto(url);
       await app.home.root.waitFor({ state: "visible", timeout: 20_000 });
     } catch (e) {
       await context.close();
