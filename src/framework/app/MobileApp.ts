@@ -1,12 +1,11 @@
 // The phone application object: adds device notifications and the online/offline hooks.
-import { AppBase, type AppOptions } from "./AppBase";
-import type { AppEnvironment } from "./AppEnvironment";
+import { AppBase, type AppEnvironmentWithService, type AppOptions } from "./AppBase";
 
 export class MobileApp extends AppBase {
   /** Id of the sign-in view. */
   login_view: string;
 
-  constructor(options: AppOptions, env: AppEnvironment) {
+  constructor(options: AppOptions, env: AppEnvironmentWithService) {
     super(options, env);
     this.login_view = typeof options.login_view === "string" ? options.login_view : "login_view";
     env.host.whenReady(() => {
