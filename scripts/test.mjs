@@ -11,4 +11,6 @@ ensurePostgres();
 process.env.CHROMIUM_PATH = ensureChromium();
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 run("npx", ["biome", "ci", "."]);
+// The committed Android and iOS projects must be exactly what a sync of this tree makes.
+run("node", ["scripts/shell-sync.mjs", "--check"]);
 run("npx", ["vitest", "run", ...process.argv.slice(2)]);

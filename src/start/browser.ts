@@ -1,4 +1,5 @@
 // Start-up of the browser and phone-shell target: picks the platform adapters and starts the app.
+import { Capacitor } from "@capacitor/core";
 import * as appModule from "../framework/app/appModule";
 import type { SiteConfig } from "../framework/app/SiteConfig";
 import { systemTimers } from "../framework/ports/Timers";
@@ -6,9 +7,13 @@ import { ModalDialog } from "../framework/ui/ModalDialog";
 import { Screens } from "../framework/ui/Screens";
 import { connectBackGesture } from "../platform/browser/backGesture";
 import { createBrowserDeviceBridge } from "../platform/browser/deviceBridge";
+import { createBrowserFileExchange } from "../platform/browser/fileExchange";
 import { createBrowserHost } from "../platform/browser/host";
 import { createBrowserSqliteFactory, type StorageSituation } from "../platform/browser/sqliteDatabaseFactory";
 import { watchForUpdates } from "../platform/browser/updates";
+import { connectBackButton } from "../platform/capacitor/backButton";
+import { createCapacitorDeviceBridge } from "../platform/capacitor/deviceBridge";
+import { createShellFileExchange } from "../platform/capacitor/fileExchange";
 import { createDeviceReadyGate } from "../qel/deviceReady";
 import { startApp } from "../qel/main";
 import { SCHEMA_VERSION } from "../qel/schema";
@@ -29,10 +34,15 @@ const STORAGE_NOTICES: Partial<Record<StorageSituation, string>> = {
 
 const config: SiteConfig = (globalThis as { site_config?: SiteConfig }).site_config ?? {};
 const host = createBrowserHost(window);
-const device = createBrowserDeviceBridge(window);
+// Inside the phone shell the app runs on the shell's bridge; in a browser on the page's own means.
+const native = Capacitor.isNativePlatform();
+const device = native
+  ? createCapacitorDeviceBridge(window, { files: createShellFileExchange(createBrowserFileExchange(window)) })
+  : createBrowserDeviceBridge(window);
 const look = /android/i.test(navigator.userAgent) ? "android" : "ios";
 const screens = new Screens(document.body, look);
-connectBackGesture(window, screens);
+if (native) connectBackButton(screens, { home: "qel_home_view" });
+else connectBackGesture(window, screens);
 const dbFactory = createBrowserSqliteFactory({
   schemaVersion: SCHEMA_VERSION,
   onSituation(situation) {
@@ -47,8 +57,9 @@ Object.assign(globalThis, { qel: appModule, qelTopics: topics });
 
 createDeviceReadyGate(device, host.location, host.userAgent).whenOpen(() => startApp());
 
-// The built app keeps itself on the device for offline starts and tells when a new version is ready.
-if (import.meta.env.PROD) {
+// The built web app keeps itself on the device for offline starts and tells when a new version is ready.
+// The shell carries its files itself and is updated as an app.
+if (import.meta.env.PROD && !native) {
   let notice: ModalDialog | undefined;
   watchForUpdates(window, {
     show(accept) {

@@ -19,4 +19,8 @@ export interface DeviceBridge {
   openExternal(url: string): void;
   /** Saving files for the user and picking theirs, where the device offers it. */
   readonly files?: FileExchange;
+  /** Calls `listener` each time the app goes to the background, where the shell tells it. */
+  onPause?(listener: () => void): void;
+  /** Calls `listener` each time the app comes back to the foreground, where the shell tells it. */
+  onResume?(listener: () => void): void;
 }

@@ -101,15 +101,16 @@ export class App {
   /**
    * Starts the app as shipped in a new profile (fresh storage) with a phone-sized screen, in Danish and in
    * Danish time. `prepare` runs on the new context before the app's page loads (for example to install a
-   * controlled clock).
+   * controlled clock). `url` is where the app is served (the tests' own server by default).
    */
   static async start(
     browser: Browser,
     options: BrowserContextOptions = {},
     prepare?: (context: BrowserContext) => Promise<void>,
+    url = inject("appUrl"),
   ): Promise<App> {
     const context = await browser.newContext({ ...DEVICE, ...options });
-    return App.open(context, prepare);
+    return App.open(context, prepare, url);
   }
 
   /**

@@ -1,5 +1,5 @@
 // One Chromium per test file and a fresh profile per test, so no test sees another's data.
-import type { Browser, BrowserContextOptions } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { launchChromium } from "../../support/chromium";
 import { App } from "./App";
@@ -11,9 +11,13 @@ export interface Session {
 
 /**
  * Registers the hooks of a test file: the browser for the file, the app started afresh before each test,
- * and after it the check that the page raised no uncaught error.
+ * and after it the check that the page raised no uncaught error. `prepare` runs on each new context before
+ * the app's page loads.
  */
-export function appSession(options: BrowserContextOptions = {}): Session {
+export function appSession(
+  options: BrowserContextOptions = {},
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Session {
   let browser: Browser | undefined;
   let current: App | undefined;
   beforeAll(async () => {
@@ -24,7 +28,7 @@ export function appSession(options: BrowserContextOptions = {}): Session {
   });
   beforeEach(async () => {
     if (!browser) throw new Error("no browser");
-    current = await App.start(browser, options);
+    current = await App.start(browser, options, prepare);
   });
   afterEach(async () => {
     const app = current;

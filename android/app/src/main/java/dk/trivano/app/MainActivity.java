@@ -1,0 +1,5 @@
+package dk.trivano.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
