@@ -9,7 +9,10 @@ import type { Page } from "playwright-core";
 export async function skeletonFromApp(page: Page): Promise<string> {
   const markup = await page.evaluate(() => {
     const root = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const el of root.querySelectorAll("script, link[rel=modulepreload], link[rel=preload]")) el.remove();
+    // Its one inline script is the yardstick's own, which the app's policy (rightly) would refuse.
+    const dropped =
+      'script, link[rel=modulepreload], link[rel=preload], meta[http-equiv="Content-Security-Policy"]';
+    for (const el of root.querySelectorAll(dropped)) el.remove();
     return root.outerHTML;
   });
   const script = `<script>

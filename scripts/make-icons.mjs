@@ -407,4 +407,34 @@ for (const { name, px, layers } of APP_ICONS) {
   writeFileSync(join(APP_OUT, `${name}.png`), png(render(px, px, px / GRID, layers)));
 }
 
+// ---- backgrounds of the sign-in screens: a band of soft hills in each screen's colour --------------------
+
+const BACK_W = 480;
+const BACK_H = 160;
+const backScale = BACK_H / GRID;
+const hill = (cx, cy, r) => (x, y) => y <= GRID && circle(cx, cy, r)(x, y);
+const backdrop = (sky, near, far) => [
+  [sky, () => true],
+  [far, union(hill(14, 40, 22), hill(58, 44, 26))],
+  [near, union(hill(-4, 46, 24), hill(38, 50, 28), hill(78, 44, 22))],
+  [withAlpha(WHITE, 150), circle(60, 6.5, 3)],
+];
+const BACKGROUNDS = [
+  {
+    name: "backgr_blue",
+    layers: backdrop([0xd3, 0xea, 0xec, 255], [0x3f, 0x8f, 0x98, 255], [0x86, 0xbd, 0xc2, 255]),
+  },
+  {
+    name: "backgr_green",
+    layers: backdrop([0xdc, 0xee, 0xd6, 255], [0x4a, 0x8c, 0x3f, 255], [0x94, 0xc2, 0x86, 255]),
+  },
+  {
+    name: "backgr_yellow",
+    layers: backdrop([0xf8, 0xef, 0xcc, 255], [0xc4, 0x97, 0x1c, 255], [0xe6, 0xc8, 0x6a, 255]),
+  },
+];
+for (const { name, layers } of BACKGROUNDS) {
+  writeFileSync(join(OUT, `${name}.png`), png(render(BACK_W, BACK_H, backScale, layers)));
+}
+
 console.log(`icons written to ${OUT} and ${APP_OUT}`);

@@ -2,6 +2,7 @@
 import { getInstance } from "../framework/app/appModule";
 import type { MobileApp } from "../framework/app/MobileApp";
 import type { NavigableView } from "../framework/app/ViewNavigator";
+import type { CredentialStore } from "../framework/ports/CredentialStore";
 import type { EntityStore } from "../framework/store/types";
 
 export interface QelApp extends MobileApp {
@@ -13,6 +14,8 @@ export interface QelApp extends MobileApp {
   _local_stores_cnt: number;
   _main_view?: NavigableView;
   _login_view?: NavigableView;
+  /** Where the device remembers the sign-in; none where the app runs without a service. */
+  _credentials?: CredentialStore;
 }
 
 export function getApp(): QelApp {

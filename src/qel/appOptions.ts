@@ -1,5 +1,6 @@
 // The app's options for the application object: store registry, view creation and reminder timers.
 import type { AppOptions } from "../framework/app/AppBase";
+import type { CredentialStore } from "../framework/ports/CredentialStore";
 import type { EntityStore } from "../framework/store/types";
 import type { QelApp, ViewFactory } from "./QelApp";
 
@@ -17,11 +18,17 @@ export interface AppParts {
   otherViews: readonly ViewFactory[];
   /** The reminder check for finished plans. */
   onReminder?: (this: QelApp) => void;
+  /** Where the device remembers the sign-in, with a service. */
+  credentials?: CredentialStore;
 }
 
 interface QelState extends QelApp {
   _views_built?: boolean;
+  /** The reminder check that follows sign-ins runs once per run, however often the user signs in. */
+  _login_reminder_started?: boolean;
 }
+
+const LOGIN_VIEWS = new Set(["login_view", "create_user_view", "forgot_password_view"]);
 
 export function createAppOptions(parts: AppParts): AppOptions {
   return {
@@ -30,6 +37,15 @@ export function createAppOptions(parts: AppParts): AppOptions {
     _local_stores_cnt: 0,
     getStore: parts.getStore,
     onReminder: parts.onReminder ?? (() => {}),
+    _credentials: parts.credentials,
+
+    // The sign-in screens are a separate piece of the build: installations without a service never load it.
+    onUserLogin(this: QelApp) {
+      import("./login").then(
+        ({ onUserLogin }) => onUserLogin(this),
+        (e: unknown) => this.error_report(e),
+      );
+    },
 
     createHome(this: QelApp) {
       if (this._main_view) return;
@@ -51,8 +67,14 @@ export function createAppOptions(parts: AppParts): AppOptions {
         for (const create of parts.otherViews) this.env.navigator.place(create(this));
       }
       this.onReminder();
-      this.env.timers.setInterval(() => this.onReminder(), REMINDER_EVERY_LOGIN_MS);
-      if (this._login_view) this.env.navigator.move(this._login_view, HOME_VIEW_ID, -1, "coverv");
+      if (!this._login_reminder_started) {
+        this._login_reminder_started = true;
+        this.env.timers.setInterval(() => this.onReminder(), REMINDER_EVERY_LOGIN_MS);
+      }
+      // From the sign-in screens to home; a sign-in while the user is elsewhere in the app leaves them there.
+      const showing = this.env.navigator.showing();
+      if (this._login_view && showing && LOGIN_VIEWS.has(showing.id))
+        this.env.navigator.move(this._login_view, HOME_VIEW_ID, -1, "coverv");
     },
   };
 }

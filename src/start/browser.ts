@@ -1,7 +1,7 @@
 // Start-up of the browser and phone-shell target: picks the platform adapters and starts the app.
 import { Capacitor } from "@capacitor/core";
 import * as appModule from "../framework/app/appModule";
-import type { SiteConfig } from "../framework/app/SiteConfig";
+import { type SiteConfig, serviceBase } from "../framework/app/SiteConfig";
 import { systemTimers } from "../framework/ports/Timers";
 import { ModalDialog } from "../framework/ui/ModalDialog";
 import { Screens } from "../framework/ui/Screens";
@@ -51,11 +51,31 @@ const dbFactory = createBrowserSqliteFactory({
   },
 });
 
-appModule.setEnvironment({ config, host, device, timers: systemTimers, dbFactory, navigator: screens });
+const environment = { config, host, device, timers: systemTimers, dbFactory, navigator: screens };
 // The application module and the app's topic bus, for the shell's own scripts and automated checks.
 Object.assign(globalThis, { qel: appModule, qelTopics: topics });
 
-createDeviceReadyGate(device, host.location, host.userAgent).whenOpen(() => startApp());
+if (serviceBase(config) === null) {
+  appModule.setEnvironment(environment);
+  createDeviceReadyGate(device, host.location, host.userAgent).whenOpen(() => startApp());
+} else {
+  // The service connection's parts are a separate piece of the build, loaded only by installations with
+  // a service; the gate waits for the device either way, so the start order is the same.
+  const gate = createDeviceReadyGate(device, host.location, host.userAgent);
+  import("./servicePorts").then(
+    ({ createServiceParts }) => {
+      const { service, credentials } = createServiceParts(config, host, systemTimers, native);
+      appModule.setEnvironment({ ...environment, service });
+      gate.whenOpen(() => startApp({ credentials }));
+    },
+    (e: unknown) => {
+      // Without its service parts the app still runs on its local data.
+      host.console.error("the service connection could not be loaded", e);
+      appModule.setEnvironment(environment);
+      gate.whenOpen(() => startApp());
+    },
+  );
+}
 
 // The built web app keeps itself on the device for offline starts and tells when a new version is ready.
 // The shell carries its files itself and is updated as an app.

@@ -81,7 +81,9 @@ export function pageStorageText(page: Page): Promise<string> {
       db.close();
     }
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-      for await (const handle of dir as unknown as AsyncIterable<FileSystemHandle>) {
+      // The directory's own iterator gives [name, handle] pairs; its values are the handles.
+      const handles = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const handle of handles) {
         if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle);
         else
           texts.push(
@@ -111,7 +113,20 @@ const SECRETS: ReadonlyArray<readonly [string, string]> = [
   ["4 KiB", "k".repeat(4096)],
 ];
 
-export function credentialStoreContract(name: string, open: () => Promise<CredentialPage>): void {
+export interface ContractOptions {
+  /**
+   * False for a store that keeps its secrets for the run only (where the platform has no protected store):
+   * a restart then finds none, in place of all.
+   */
+  readonly outlivesRestart?: boolean;
+}
+
+export function credentialStoreContract(
+  name: string,
+  open: () => Promise<CredentialPage>,
+  options: ContractOptions = {},
+): void {
+  const outlives = options.outlivesRestart ?? true;
   describe(`${name}: the credential store`, () => {
     it("gives back what was set, exactly, and null for a key never set", async () => {
       const { page } = await open();
@@ -141,7 +156,23 @@ export function credentialStoreContract(name: string, open: () => Promise<Creden
       expect(out.slice(6, 8)).toEqual([null, "ane@example.dk"]);
     });
 
-    it("keeps its secrets across a restart of the app, and a removal too", async () => {
+    it.runIf(!outlives)("keeps its secrets for the run only: a restart finds none", async () => {
+      const opened = await open();
+      const restart = opened.restart ?? (async () => void (await opened.page.reload()));
+      await run(opened.page, [
+        ["set", "user_login", "ane@example.dk"],
+        ["set", "user_password", "hemmeligt"],
+      ]);
+      await restart();
+      expect(
+        await run(opened.page, [
+          ["get", "user_login"],
+          ["get", "user_password"],
+        ]),
+      ).toEqual([null, null]);
+    });
+
+    it.runIf(outlives)("keeps its secrets across a restart of the app, and a removal too", async () => {
       const opened = await open();
       const restart = opened.restart ?? (async () => void (await opened.page.reload()));
       await run(opened.page, [

@@ -1,18 +1,17 @@
 // The framework's application module: `init` with the app's options, and the one application object.
-import { AppBase, type AppOptions } from "./AppBase";
-import type { AppEnvironment } from "./AppEnvironment";
+import { AppBase, type AppEnvironmentWithService, type AppOptions } from "./AppBase";
 import { MobileApp } from "./MobileApp";
 
-let environment: AppEnvironment | undefined;
+let environment: AppEnvironmentWithService | undefined;
 let initOptions: AppOptions | undefined;
 let instance: MobileApp | undefined;
 
 /** Sets the platform services of this run; the start-up file calls it once, before `init`. */
-export function setEnvironment(env: AppEnvironment): void {
+export function setEnvironment(env: AppEnvironmentWithService): void {
   environment = env;
 }
 
-function env(): AppEnvironment {
+function env(): AppEnvironmentWithService {
   if (!environment) throw new Error("the application environment is not set");
   return environment;
 }

@@ -82,21 +82,33 @@ describe("offline start", () => {
     expect(onReminder).toHaveBeenCalledTimes(1 + 6 + 1);
   });
 
-  it("a later onLogin builds nothing, checks again and adds one more 10-minute timer", () => {
+  it("later sign-ins build nothing and check again, but the 10-minute timer runs once per run", () => {
     const { app, built, onReminder } = boot();
     app.onLogin();
+    app.onLogin();
     expect(built).toHaveLength(17);
-    expect(onReminder).toHaveBeenCalledTimes(2);
+    expect(onReminder).toHaveBeenCalledTimes(3);
     vi.advanceTimersByTime(REMINDER_EVERY_LOGIN_MS);
     expect(onReminder).toHaveBeenCalledTimes(4);
   });
 
-  it("moves from the sign-in view to home with a backward vertical cover when there is one", () => {
+  it("moves from a sign-in screen to home with a backward vertical cover, and from nowhere else", () => {
     const { app, navigator } = boot();
-    app._login_view = { id: "login_view" };
+    const login = { id: "login_view" };
+    app._login_view = login;
+    navigator.place(login);
+    // A sign-in while the user is on another screen leaves them there.
     app.onLogin();
-    expect(navigator.moves).toEqual([
-      { from: "login_view", to: "qel_home_view", direction: -1, effect: "coverv" },
-    ]);
+    expect(navigator.moves).toEqual([]);
+    for (const id of ["login_view", "create_user_view", "forgot_password_view"]) {
+      const view = { id };
+      if (!navigator.find(id)) navigator.place(view);
+      navigator.move(navigator.showing() ?? view, id, 1, "none");
+      navigator.moves.length = 0;
+      app.onLogin();
+      expect(navigator.moves, id).toEqual([
+        { from: "login_view", to: "qel_home_view", direction: -1, effect: "coverv" },
+      ]);
+    }
   });
 });

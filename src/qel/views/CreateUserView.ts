@@ -1,0 +1,47 @@
+// The screen to register as a new user; the password may be left empty.
+import type { QelApp } from "../QelApp";
+import { LoginScreen, showAnswer } from "./loginForm";
+import { CREATE_USER_VIEW_ID } from "./TabBarLogin";
+
+export class CreateUserView extends LoginScreen {
+  constructor(app: QelApp) {
+    super(
+      app,
+      {
+        id: CREATE_USER_VIEW_ID,
+        background: "backgr_green.png",
+        onSubmit: (values) => {
+          const email = values.new_user_email ?? "";
+          const key = app.config.self_registration_key;
+          app
+            .rpc()
+            .call("self_registration", {
+              new_user_email: email,
+              password: values.password ?? "",
+              authorization_key: typeof key === "string" ? key : "",
+            })
+            .then(
+              (answer) => void showAnswer(app, answer, email),
+              (e: unknown) => app.log("the registration failed", e),
+            );
+        },
+      },
+      [
+        {
+          name: "new_user_email",
+          kind: "text",
+          label: "Opret en ny bruger:",
+          placeholder: "Indtast e-mail",
+          autocomplete: "email",
+        },
+        {
+          name: "password",
+          kind: "password",
+          placeholder: "Indtast valgfri kode",
+          autocomplete: "new-password",
+        },
+      ],
+      "Opret bruger",
+    );
+  }
+}
