@@ -5,37 +5,14 @@ import { statSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
 import { inject, it } from "vitest";
 import { launchPersistent, PHONE } from "../test/support/chromium";
 import { serveCached } from "./cachingServer";
-import { installStartupProbe, type StartupTimes } from "./startupProbe";
+import { installStartupProbe, probedStart } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 9);
 const CPU_RATES = [1, 4] as const;
-const SETTLE_MS = 400;
-
-const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
-
-async function startOnce(context: BrowserContext, url: string, cpu: number): Promise<StartupTimes> {
-  const page = await context.newPage();
-  const trouble: string[] = [];
-  page.on("pageerror", (e) => trouble.push(e.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-  await page.goto(url, { waitUntil: "commit" });
-  const times = await page.evaluate(async () => {
-    const w = globalThis as unknown as { __startup?: { done: Promise<StartupTimes> } };
-    while (!w.__startup) await new Promise((r) => setTimeout(r, 5));
-    return w.__startup.done;
-  });
-  await page.close();
-  await sleep(SETTLE_MS);
-  if (times.error || trouble.length > 0)
-    throw new Error([times.error, ...trouble].filter(Boolean).join("; "));
-  return times;
-}
 
 /** The files the service worker keeps, as its precache list names them, and their total size. */
 async function precacheSize(dir: string): Promise<{ files: number; bytes: number; wasm: number }> {
@@ -69,12 +46,12 @@ it("start-up offline from the service worker against the network cache", async (
   const network = await profile("block");
   const offline = await profile("allow");
   try {
-    await startOnce(network, url, 1);
+    await probedStart(network, url, 1);
     const first = await offline.newPage();
     await first.goto(url);
     await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await first.close();
-    await startOnce(offline, url, 1);
+    await probedStart(offline, url, 1);
 
     const samples: Record<string, number[]> = {};
     const keep = (key: string, value: number | undefined) => {
@@ -85,9 +62,9 @@ it("start-up offline from the service worker against the network cache", async (
     for (const cpu of CPU_RATES) {
       for (let run = 0; run < RUNS; run++) {
         // Alternating, server up for the one and gone for the other: the machine's drift hits both alike.
-        const n = await startOnce(network, url, cpu);
+        const n = await probedStart(network, url, cpu);
         await server.close();
-        const o = await startOnce(offline, url, cpu);
+        const o = await probedStart(offline, url, cpu);
         server = await serveCached(SERVED, port);
         keep(`${cpu}|network|interactive`, n.homeInteractive);
         keep(`${cpu}|network|lists`, n.listsFilled);

@@ -13,7 +13,7 @@ import { LoginScreens } from "../test/browser/pages/LoginScreens";
 import { launchPersistent, PHONE } from "../test/support/chromium";
 import { AppService } from "../test/support/serviceApp";
 import { serveCached } from "./cachingServer";
-import { installStartupProbe, type StartupTimes } from "./startupProbe";
+import { installStartupProbe, probedStart } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -21,7 +21,6 @@ const ROOT = join(import.meta.dirname, "..");
 const BEFORE_SERVICE = "815b1af";
 const BASELINE = join(ROOT, ".cache", "bench-before-service");
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 9);
-const SETTLE_MS = 400;
 const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
 
 /** Builds the app as it was at BEFORE_SERVICE into BASELINE/dist, from a worktree on this project's modules. */
@@ -45,27 +44,6 @@ async function profile(): Promise<{ context: BrowserContext; dir: string }> {
   const context = await launchPersistent(dir, { ...PHONE, serviceWorkers: "block" });
   await context.addInitScript(installStartupProbe, { expectTexts: [] });
   return { context, dir };
-}
-
-async function startOnce(context: BrowserContext, url: string): Promise<StartupTimes> {
-  const page = await context.newPage();
-  const trouble: string[] = [];
-  page.on("pageerror", (e) => trouble.push(e.message));
-  page.on("dialog", (d) => {
-    trouble.push(`dialog: ${d.message()}`);
-    void d.dismiss();
-  });
-  await page.goto(url, { waitUntil: "commit" });
-  const times = await page.evaluate(async () => {
-    const w = globalThis as unknown as { __startup?: { done: Promise<StartupTimes> } };
-    while (!w.__startup) await new Promise((r) => setTimeout(r, 5));
-    return w.__startup.done;
-  });
-  await page.close();
-  await sleep(SETTLE_MS);
-  if (times.error || trouble.length > 0)
-    throw new Error([times.error, ...trouble].filter(Boolean).join("; "));
-  return times;
 }
 
 it("start-up with and without the service", async () => {
@@ -103,7 +81,7 @@ it("start-up with and without the service", async () => {
       [before, baselineServer.url],
       [online, service.url],
     ] as const)
-      await startOnce(context, url);
+      await probedStart(context, url);
 
     const samples: Record<string, number[]> = {};
     const keep = (key: string, value: number | undefined) => {
@@ -112,9 +90,9 @@ it("start-up with and without the service", async () => {
       samples[key].push(value);
     };
     for (let run = 0; run < RUNS; run++) {
-      const o = await startOnce(offline, offlineServer.url);
-      const b = await startOnce(before, baselineServer.url);
-      const s = await startOnce(online, service.url);
+      const o = await probedStart(offline, offlineServer.url);
+      const b = await probedStart(before, baselineServer.url);
+      const s = await probedStart(online, service.url);
       keep("offline|interactive", o.homeInteractive);
       keep("offline|lists", o.listsFilled);
       keep("before|interactive", b.homeInteractive);

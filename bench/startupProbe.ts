@@ -1,4 +1,5 @@
 // Start-up signals read from inside a page under measurement; installed before any of the page's scripts runs.
+import type { BrowserContext } from "playwright-core";
 
 /** What the probe has seen, in ms from navigation start (the page's time origin). */
 export interface StartupTimes {
@@ -169,4 +170,37 @@ export function installStartupProbe(settings: ProbeSettings): void {
     attributes: true,
     attributeFilter: ["class", "style", "hidden", "open"],
   });
+}
+
+/** Pause after closing a page, so that its database worker has let go of the storage before the next start. */
+const SETTLE_MS = 400;
+
+/**
+ * Opens `url` in a new page of `context` (whose init scripts hold the probe) at `cpu` times slow-down, waits
+ * for the probe's two moments, closes the page and lets the storage settle. A page error or a dialog fails
+ * the start.
+ */
+export async function probedStart(context: BrowserContext, url: string, cpu = 1): Promise<StartupTimes> {
+  const page = await context.newPage();
+  const trouble: string[] = [];
+  page.on("pageerror", (e) => trouble.push(e.message));
+  page.on("dialog", (d) => {
+    trouble.push(`dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  if (cpu !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  }
+  await page.goto(url, { waitUntil: "commit" });
+  const times = await page.evaluate(async () => {
+    const w = globalThis as unknown as { __startup?: { done: Promise<StartupTimes> } };
+    while (!w.__startup) await new Promise((r) => setTimeout(r, 5));
+    return w.__startup.done;
+  });
+  await page.close();
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  if (times.error || trouble.length > 0)
+    throw new Error([times.error, ...trouble].filter(Boolean).join("; "));
+  return times;
 }

@@ -1,53 +1,19 @@
 // The phone shell's credential store on the keychain plugin, through Capacitor's real bridge script with a
 // scripted Android side whose keychain lives outside the page, as the device's does.
-import { rmSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { expect, it } from "vitest";
+import { builtPage } from "../support/builtPage";
 import { credentialStoreContract, pageStorageText } from "../support/credentialStoreContract";
 import { AndroidShell } from "../support/shellBridge";
-import { type RunningServer, serveFolder } from "../support/staticServer";
 
-const PAGE_DIR = join(import.meta.dirname, "..", "support", "keychainPage");
-const OUT_DIR = join(import.meta.dirname, "..", "..", ".cache", `keychain-page-${process.pid}`);
-
-let browser: Browser | undefined;
-let server: RunningServer | undefined;
-const contexts: BrowserContext[] = [];
+const testPage = builtPage("keychainPage");
 let shell = new AndroidShell();
 
-beforeAll(async () => {
-  await build({
-    root: PAGE_DIR,
-    configFile: false,
-    base: "./",
-    logLevel: "warn",
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: "es2022" },
-  });
-  server = await serveFolder(OUT_DIR);
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(OUT_DIR, { recursive: true, force: true });
-});
-
 async function openShellPage() {
-  if (!browser || !server) throw new Error("not set up");
   shell = new AndroidShell();
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await testPage.newContext();
   await shell.install(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(testPage.url);
   await page.waitForFunction(() => "credentialStore" in globalThis);
   return { page };
 }
