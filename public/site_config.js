@@ -1,6 +1,8 @@
 // Site configuration of this installation. A plain script: edit it in the installed app, no rebuild needed.
 // It defines the one global configuration object that the app reads at start and never changes.
 var site_config = {
+  // The page title: the browser tab and the installed app; "Tavlin" when absent.
+  title: "Trivano",
   debug: true,
   async: true,
   locale: "da",

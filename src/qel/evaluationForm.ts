@@ -41,7 +41,7 @@ export class EvaluationForm {
       new TextArea(doc, {
         name: "do_evaluate_txt",
         label: options.textLabel,
-        placeholder: "fx Følte mig træt...",
+        placeholder: "Fx følte mig træt...",
         maxLength: 128,
         className: "rovaTextArea",
       }),
@@ -75,7 +75,7 @@ export class EvaluationForm {
 }
 
 const RATING_LINES: Readonly<Record<number, string>> = {
-  1: "Bedømmelse: Success",
+  1: "Bedømmelse: Succes",
   2: "Bedømmelse: Delvis-succes",
   3: "Bedømmelse: Ikke-succes",
 };

@@ -1,5 +1,8 @@
 // Sharing a plan or a problem: the fixed Danish message and the mailto:/sms: links that carry it.
+import { formatDate } from "../framework/app/dateFormat";
+import { iso_to_date } from "../framework/app/timestamp";
 import type { EntityRecord } from "../framework/store/types";
+import { isMarked } from "./recordValues";
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
@@ -37,14 +40,27 @@ function line(value: EntityRecord[string]): string {
   return value == null ? "" : String(value);
 }
 
-export const PLAN_SHARE_SUBJECT = "Deling af trivano";
+export const PLAN_SHARE_SUBJECT = "Deling af handleplan";
 
-/** The plan's message: twenty lines joined by CR LF, no line end after the last. */
+/**
+ * The plan's first day in words ("onsdag den 5. marts 2014"), from the start its days were written with;
+ * empty while a plan has no days yet (or holds no readable start).
+ */
+export function planStartText(plan: EntityRecord): string {
+  const start = iso_to_date(plan.use_at_start);
+  if (!start || Number.isNaN(start.getTime())) return "";
+  return `${formatDate(start, "EEEE")} den ${formatDate(start, "d. MMMM yyyy")}`;
+}
+
+/**
+ * The plan's message, lines joined by CR LF, no line end after the last: the greeting, the four texts and the
+ * certainty, then when the plan starts and for how many days, so that the reader knows when it runs.
+ */
 export function planShareBody(plan: EntityRecord): string {
   return [
     "Hej!",
     "",
-    "Jeg vil gerne dele trivano med dig.",
+    "Jeg vil gerne dele min handleplan med dig.",
     "",
     "Den er oprettet i applikationen TRIVANO.",
     "",
@@ -62,14 +78,28 @@ export function planShareBody(plan: EntityRecord): string {
     "",
     "Vurdering for succes (0-10):",
     line(plan.do_success),
+    "",
+    "Start dato:",
+    planStartText(plan),
+    "",
+    "Varighed (antal dage):",
+    line(plan.do_in_days),
   ].join("\r\n");
+}
+
+/** The block naming the ideas that worked: none when there are no ideas, a plain line when none worked yet. */
+function workedLines(ideas: readonly EntityRecord[]): string[] {
+  if (ideas.length === 0) return [];
+  const worked = ideas.filter((idea) => isMarked(idea.success)).map((idea) => line(idea.info));
+  return ["", "Ideer, der virkede:", ...(worked.length > 0 ? worked : ["Ingen endnu."]), ""];
 }
 
 export const PROBLEM_SHARE_SUBJECT = "Deling af min problemløsning";
 
 /**
  * A problem's message, every line ended by CR LF. The idea list's share heads the problem "Problem:", the
- * closed problem's "Hvad er problemet:"; `ideas` are the idea texts in the order of the screen's list.
+ * closed problem's "Hvad er problemet:"; `ideas` are the idea texts in the order of the screen's list. After
+ * the ideas, those marked as having worked are named again, so that the reader sees what helped.
  */
 export function problemShareBody(
   problem: EntityRecord,
@@ -91,6 +121,7 @@ export function problemShareBody(
     "",
     "Ideer til løsning:",
     ...ideas.map((idea) => line(idea.info)),
+    ...workedLines(ideas),
     "Har du andre ideer til at løse mit problem?",
   ];
   return lines.map((text) => `${text}\r\n`).join("");

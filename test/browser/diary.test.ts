@@ -186,7 +186,7 @@ describe("recording a day", () => {
     await openDay(app, diary, "fre. 07/03-14");
     expect(await edit.heading.textContent()).toBe("Rediger dagbog");
     expect(await edit.text.inputValue()).toBe("");
-    expect(await edit.text.getAttribute("placeholder")).toBe("fx Følte mig træt...");
+    expect(await edit.text.getAttribute("placeholder")).toBe("Fx følte mig træt...");
     expect(await edit.switchSide()).toBe("Nej");
 
     await edit.text.fill("  Gik 20 minutter i parken  ");
@@ -361,7 +361,7 @@ describe("deleting the plan", () => {
 describe("sharing the plan", () => {
   const title = "Gå & løb #1? a=b + c! æøå ÆØÅ";
   it.each([
-    { button: "E-mail", scheme: "mailto", subject: "Deling af trivano" },
+    { button: "E-mail", scheme: "mailto", subject: "Deling af handleplan" },
     { button: "SMS", scheme: "sms", subject: undefined },
   ])("'$button' hands the whole plan to the $scheme program", async ({ button, scheme, subject }) => {
     const { app } = session;
@@ -370,6 +370,7 @@ describe("sharing the plan", () => {
       do_when: "Kl. 7",
       do_success: 0,
     });
+    // A plan without its start written yet (cut short before its days): the start line stays empty.
     await diary.action(button).click();
     const links = await app.handedOff();
     expect(links).toHaveLength(1);
@@ -382,6 +383,8 @@ describe("sharing the plan", () => {
         when: "Kl. 7",
         howOften: "Hver dag",
         success: "0",
+        start: "",
+        days: "7",
       }),
     });
     // The page stays on the plan.

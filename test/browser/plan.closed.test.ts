@@ -50,7 +50,7 @@ describe("a closed plan", () => {
       "Hvor ofte: Hver dag",
       "Vurdering for succes (0-10): 0",
     ]);
-    expect(await view.evaluation()).toEqual(["Bedømmelse: Success", "Tekst: Det gik godt"]);
+    expect(await view.evaluation()).toEqual(["Bedømmelse: Succes", "Tekst: Det gik godt"]);
     expect(await view.days()).toEqual([
       { label: "ons. 05/03-14 Gik en tur", mark: DONE },
       { label: "tor. 06/03-14 For træt", mark: NOT_DONE },
@@ -61,7 +61,7 @@ describe("a closed plan", () => {
   });
 
   it.each([
-    { verdict: 1, line: "Bedømmelse: Success" },
+    { verdict: 1, line: "Bedømmelse: Succes" },
     { verdict: 2, line: "Bedømmelse: Delvis-succes" },
     { verdict: 3, line: "Bedømmelse: Ikke-succes" },
     { verdict: "3", line: "Bedømmelse: Ikke-succes" },
@@ -89,7 +89,7 @@ describe("a closed plan", () => {
     const { app } = session;
     const { view } = await openClosed(app, "Uden dage", {}, []);
     expect((await view.lines())[0]).toBe("Hvad: Uden dage");
-    expect(await view.evaluation()).toEqual(["Bedømmelse: Success", "Tekst: Det gik godt"]);
+    expect(await view.evaluation()).toEqual(["Bedømmelse: Succes", "Tekst: Det gik godt"]);
     expect(await view.days()).toEqual([]);
   });
 
@@ -177,11 +177,17 @@ describe("deleting a closed plan", () => {
 describe("sharing a closed plan", () => {
   const title = "Løb & gå #2? x=y + z! æøå";
   it.each([
-    { button: "E-mail", scheme: "mailto", subject: "Deling af trivano" },
+    { button: "E-mail", scheme: "mailto", subject: "Deling af handleplan" },
     { button: "SMS", scheme: "sms", subject: undefined },
   ])("'$button' hands the plan without its evaluation or diary", async ({ button, scheme, subject }) => {
     const { app } = session;
-    const { view } = await openClosed(app, title, { do_how_often: "", do_success: 10 });
+    const { view } = await openClosed(app, title, {
+      do_how_often: "",
+      do_success: 10,
+      use_at_start: "20140305T01:00:00",
+      use_at_end: "20140307T01:00:00",
+      do_in_days: 3,
+    });
     await view.action(button).click();
     const links = await app.handedOff();
     expect(links).toHaveLength(1);
@@ -194,6 +200,8 @@ describe("sharing a closed plan", () => {
         when: "Om morgenen",
         howOften: "",
         success: "10",
+        start: "onsdag den 5. marts 2014",
+        days: "3",
       }),
     });
   });

@@ -150,7 +150,7 @@ describe("axe-core", () => {
         await evaluate.verdict("Succes").check();
         await evaluate.action("Gem").click();
         await shows(app, "qel_planlist_view");
-        await dialogOpen(app, "Tillykke med at trivano er lykkedes");
+        await dialogOpen(app, "Tillykke med at handleplanen er lykkedes");
       },
     },
   ])("finds no serious or critical violation on $screen", async ({ reach }) => {

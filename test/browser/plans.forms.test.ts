@@ -119,10 +119,10 @@ describe("creating a plan", () => {
       expect(await create.heading.innerText()).toBe("Opret Handleplan");
       expect(await create.texts()).toEqual({ do_what: "", do_how_much: "", do_when: "", do_how_often: "" });
       expect(await create.placeholders()).toEqual([
-        "Fx. gå en tur rundt om boligblokken",
-        "Fx. 10 minutter",
-        "Fx. Før frokost",
-        "Fx. mandag, onsdag og fredag",
+        "Fx gå en tur rundt om boligblokken",
+        "Fx 10 minutter",
+        "Fx før frokost",
+        "Fx mandag, onsdag og fredag",
       ]);
       expect(await create.startDate.inputValue()).toBe(await browserToday(app));
       expect([await create.duration.value(), await create.certainty.value()]).toEqual([7, 10]);
@@ -509,10 +509,10 @@ describe("editing a plan", () => {
     expect(await edit.heading.innerText()).toBe("Rediger Handleplan");
     expect(await edit.texts()).toEqual(TEXTS);
     expect(await edit.placeholders()).toEqual([
-      "Fx. gå en tur rundt om boligblokken",
-      "Fx. 10 minutter",
-      "Fx. før frokost",
-      "Fx. mandag, onsdag og fredag",
+      "Fx gå en tur rundt om boligblokken",
+      "Fx 10 minutter",
+      "Fx før frokost",
+      "Fx mandag, onsdag og fredag",
     ]);
     expect(await edit.certainty.value()).toBe(8);
     expect(await app.dialog.root.count()).toBe(0);
@@ -620,14 +620,14 @@ describe("evaluating a plan", () => {
       const evaluate = await openEval(app, plan);
       expect(await evaluate.heading.innerText()).toBe("Afslut Handleplan");
       expect(await evaluate.text.inputValue()).toBe("");
-      expect(await evaluate.text.getAttribute("placeholder")).toBe("fx Følte mig træt...");
+      expect(await evaluate.text.getAttribute("placeholder")).toBe("Fx følte mig træt...");
       expect(await evaluate.chosen()).toEqual([]);
 
       await evaluate.text.fill("  Følte mig træt  ");
       if (verdict) await evaluate.verdict(verdict).check();
       await evaluate.action("Gem").click();
 
-      const success = app.dialog.named("Tillykke med at trivano er lykkedes");
+      const success = app.dialog.named("Tillykke med at handleplanen er lykkedes");
       if (value === 1) {
         await success.waitFor({ state: "visible" });
         expect(await app.dialog.root.getByRole("button").allTextContents()).toEqual(["OK"]);

@@ -44,7 +44,7 @@ describe("a closed problem", () => {
   });
 
   it.each([
-    { rating: 1, line: "Bedømmelse: Success" },
+    { rating: 1, line: "Bedømmelse: Succes" },
     { rating: 2, line: "Bedømmelse: Delvis-succes" },
     { rating: 3, line: "Bedømmelse: Ikke-succes" },
   ])(

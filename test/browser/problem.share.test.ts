@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { type App, type Row, running } from "./pages/App";
 import {
   ClosedProblemScreen,
+  problemShareMessage as message,
   publish,
   readShareLink,
   SolutionCreateScreen,
@@ -12,29 +13,6 @@ import {
 import { appSession, eventually } from "./pages/session";
 
 const session = appSession();
-
-/** The message as a reader gets it: every line ended by CR LF. */
-function message(problemHeading: string, what: string, prevent: string, ideas: readonly string[]): string {
-  return [
-    "Hej!",
-    "",
-    "Jeg vil gerne dele min problemløsning med dig.",
-    "",
-    "Den er oprettet i applikationen TRIVANO.",
-    "",
-    problemHeading,
-    what,
-    "",
-    "Forhindring:",
-    prevent,
-    "",
-    "Ideer til løsning:",
-    ...ideas,
-    "Har du andre ideer til at løse mit problem?",
-  ]
-    .map((line) => `${line}\r\n`)
-    .join("");
-}
 
 /** The two screens that share a problem: how each is opened, which heading and idea order its message has. */
 const SCREENS = [
@@ -112,6 +90,21 @@ describe.each(SCREENS)("sharing from $screen", (screen) => {
     expect(mail).toMatch(/^mailto:\?subject=Deling%20af%20min%20probleml%C3%B8sning&body=/);
     // The app stays where it was.
     expect(await app.shownViews()).toEqual([screen.id]);
+  });
+
+  it("names the ideas that worked again after the list", async () => {
+    const { app } = session;
+    const { problem } = await seedProblem(app, running("problem", "Med virkede", screen.state), [
+      { info: "Virkede", success: 1 },
+      { info: "Virkede ikke", success: 0 },
+    ]);
+    await open(app, screen, problem);
+    await eventually(() => screen.page(app).ideas()).toHaveLength(2);
+    const [mail] = await shareBoth(app, screen);
+    const ideas = screen.newestFirst ? ["Virkede ikke", "Virkede"] : ["Virkede", "Virkede ikke"];
+    expect(readShareLink(mail).body).toBe(
+      message(screen.problemHeading, "Med virkede", "Træthed", ideas, ["Virkede"]),
+    );
   });
 
   it("a problem without ideas has the idea heading directly followed by the closing question", async () => {

@@ -254,7 +254,7 @@ describe("the evaluation form", () => {
     await openThrough(app, "problem/eval", "qel_solutionlist_view", first, "qel_problemeval_view");
     const evaluation = new ProblemEvalScreen(app.page);
     expect(await evaluation.chosen()).toEqual([]);
-    expect(await evaluation.text.getAttribute("placeholder")).toBe("fx Følte mig træt...");
+    expect(await evaluation.text.getAttribute("placeholder")).toBe("Fx følte mig træt...");
     await evaluation.rating("Succes").check();
     await evaluation.rating("Ikke-succes").check();
     expect(await evaluation.chosen()).toEqual(["Ikke-succes"]);
@@ -286,7 +286,7 @@ describe("the evaluation form", () => {
     await new ProblemEvalScreen(app.page).helpButton.click();
     await app.dialog.named("Hjælp til afslut problemløsning").waitFor({ state: "visible" });
     expect(await app.dialog.text()).toBe(
-      "Hvis det ikke lykkes dig at løse problemet, så prøv at accepter at det ikke lykkes lige nu.",
+      "Hvis det ikke lykkes dig at løse problemet, så prøv at acceptere at det ikke lykkes lige nu.",
     );
   });
 });

@@ -96,7 +96,7 @@ describe("the idea boxes", () => {
     await app.add("problem", [running("problem", "Findes")]);
     const create = await openCreation(app);
     expect(await create.ideas()).toEqual([{ name: "Ide 1", value: "" }]);
-    expect(await create.idea(1).getAttribute("placeholder")).toBe("Ide til løsning, fx. Tag en middagslur");
+    expect(await create.idea(1).getAttribute("placeholder")).toBe("Ide til løsning, fx tag en middagslur");
 
     await create.idea(1).fill("Første");
     for (const n of [2, 3]) {

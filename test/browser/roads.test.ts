@@ -19,6 +19,7 @@ import { PLAN_HELP_TITLE, planScreens, settle } from "./pages/PlanScreens";
 import { ProblemCreateScreen, ProblemEvalScreen, ProblemListScreen } from "./pages/ProblemScreens";
 import {
   ClosedProblemScreen,
+  problemShareMessage,
   SolutionCreateScreen,
   SolutionEditScreen,
   SolutionListScreen,
@@ -134,6 +135,8 @@ describe("a plan's road", () => {
       when: "Før frokost #2",
       howOften: "Man=ons+fre?",
       success: "8",
+      start: "onsdag den 5. marts 2014",
+      days: "7",
     };
     const renamed = "Cykle & svømme #3? Ja=nej + måske! ÆØÅ";
     const comment = "Gik 2 km & følte mig godt! æøå";
@@ -191,9 +194,9 @@ describe("a plan's road", () => {
     await eventually(() => diary.days()).toEqual(recorded);
     expect(await diary.heading.textContent()).toBe(plan.what);
 
-    // Sharing by mail: the plan's twenty lines exactly, whatever the texts hold.
+    // Sharing by mail: the plan's lines, its start and its days exactly, whatever the texts hold.
     const mail = readShareLink(await share(app, diary.action("E-mail")));
-    expect(mail).toEqual({ scheme: "mailto", subject: "Deling af trivano", body: shareLines(plan) });
+    expect(mail).toEqual({ scheme: "mailto", subject: "Deling af handleplan", body: shareLines(plan) });
     await shows(app, "qel_diarylist_view");
 
     // Editing the title: it changes in both lists.
@@ -228,9 +231,9 @@ describe("a plan's road", () => {
     await screens.evaluate.text.fill(verdictText);
     await screens.evaluate.verdict("Succes").check();
     await screens.evaluate.action("Gem").click();
-    const congratulation = app.dialog.named("Tillykke med at trivano er lykkedes");
+    const congratulation = app.dialog.named("Tillykke med at handleplanen er lykkedes");
     await congratulation.waitFor({ state: "visible" });
-    expect(await app.dialog.text()).toBe("Tillykke med at trivano er lykkedes");
+    expect(await app.dialog.text()).toBe("Tillykke med at handleplanen er lykkedes");
     await app.dialog.button("OK").click();
     await congratulation.waitFor({ state: "hidden" });
     await shows(app, "qel_planlist_view");
@@ -252,7 +255,7 @@ describe("a plan's road", () => {
       `Hvor ofte: ${plan.howOften}`,
       "Vurdering for succes (0-10): 8",
     ]);
-    expect(await closed.evaluation()).toEqual(["Bedømmelse: Success", `Tekst: ${verdictText}`]);
+    expect(await closed.evaluation()).toEqual(["Bedømmelse: Succes", `Tekst: ${verdictText}`]);
     await eventually(() => closed.days()).toEqual(recorded);
 
     // Copying it into a new running plan, started on another day; the table is not empty, so no help.
@@ -296,7 +299,7 @@ describe("a plan's road", () => {
     await screens.list.plan(renamed).click();
     await shows(app, "qel_plan_view");
     expect((await closed.lines())[0]).toBe(`Hvad: ${renamed}`);
-    expect(await closed.evaluation()).toEqual(["Bedømmelse: Success", `Tekst: ${verdictText}`]);
+    expect(await closed.evaluation()).toEqual(["Bedømmelse: Succes", `Tekst: ${verdictText}`]);
     await eventually(() => closed.days()).toEqual(recorded);
 
     await closed.backButton.click();
@@ -349,34 +352,6 @@ describe("a plan's road", () => {
     await closeBrowser(app, [reminder(copy)]);
   });
 });
-
-/** A problem's shared message as the mail or message program must receive it: every line ended by CR LF. */
-function problemMessage(
-  heading: "Problem:" | "Hvad er problemet:",
-  what: string,
-  prevent: string,
-  ideas: readonly string[],
-): string {
-  return [
-    "Hej!",
-    "",
-    "Jeg vil gerne dele min problemløsning med dig.",
-    "",
-    "Den er oprettet i applikationen TRIVANO.",
-    "",
-    heading,
-    what,
-    "",
-    "Forhindring:",
-    prevent,
-    "",
-    "Ideer til løsning:",
-    ...ideas,
-    "Har du andre ideer til at løse mit problem?",
-  ]
-    .map((line) => `${line}\r\n`)
-    .join("");
-}
 
 const NO_SUCCESS_ADVICE =
   "1. Træk på andre ressourcer. Del dit problem og få nye ideer til løsning.\n\n2. Accepter at problemet måske ikke kan løses nu. Du kan tage det op på et andet tidspunkt";
@@ -459,7 +434,7 @@ describe("a problem's road", () => {
     const sms = readShareLink(await share(app, ideas.action("SMS")));
     expect(sms).toEqual({
       scheme: "sms",
-      body: problemMessage("Problem:", what, prevent, [newIdea, lastIdea, "", firstIdea]),
+      body: problemShareMessage("Problem:", what, prevent, [newIdea, lastIdea, "", firstIdea], [lastIdea]),
     });
     await shows(app, "qel_solutionlist_view");
 

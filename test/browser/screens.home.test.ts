@@ -8,10 +8,10 @@ const kinds = Object.keys(KINDS) as Kind[];
 const other = (kind: Kind): Kind => (kind === "plan" ? "problem" : "plan");
 
 describe("at start", () => {
-  it("is titled Tavlin and shows the heading, the two create buttons and two empty lists", async () => {
+  it("is titled Trivano (the shipped configuration) and shows the heading, the two create buttons and two empty lists", async () => {
     const { app } = session;
     const home = app.home;
-    expect(await app.page.title()).toBe("Tavlin");
+    expect(await app.page.title()).toBe("Trivano");
     expect(await home.heading.innerText()).toBe("TRIVANO");
     for (const kind of kinds) {
       expect(await home.createButton(kind).isVisible(), KINDS[kind].create).toBe(true);

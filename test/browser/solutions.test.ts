@@ -104,7 +104,7 @@ describe("adding an idea", () => {
     const create = new SolutionCreateScreen(app.page);
     await list.create.click();
     await eventually(() => app.shownViews()).toEqual(["qel_solutioncreate_view"]);
-    expect(await create.text.getAttribute("placeholder")).toBe("fx Tag en middagslur...");
+    expect(await create.text.getAttribute("placeholder")).toBe("Fx tag en middagslur...");
     await create.text.fill("   Gå en tur før sengetid \n ");
     await create.action("Gem").click();
 
@@ -190,7 +190,7 @@ describe("editing an idea", () => {
       await list.idea("Lur").click();
       await eventually(() => app.shownViews()).toEqual(["qel_solutionedit_view"]);
       expect(await edit.text.inputValue()).toBe("Lur");
-      expect(await edit.text.getAttribute("placeholder")).toBe("fx Jeg blev for hurtig træt...");
+      expect(await edit.text.getAttribute("placeholder")).toBe("Fx jeg blev for hurtig træt...");
       expect(await edit.worked.isChecked()).toBe(shown);
       expect(await edit.announced()).toBe(opens);
       if (toggle) await edit.worked.click();

@@ -26,7 +26,7 @@ export class DiaryEdit extends QelView {
       back: {},
       help: {
         title: "Hjælp til dagbog",
-        text: "Her kan du registrere, om du er lykkedes med trivano for hver enkelt relevant dag.<br /><br />Du kan tilføje en kommentar. Husk at det er ligeså vigtigt at mærke efter og justere sin handleplan undervejs.",
+        text: "Her kan du registrere, om du er lykkedes med handleplanen for hver enkelt relevant dag.<br /><br />Du kan tilføje en kommentar. Husk at det er ligeså vigtigt at mærke efter og justere sin handleplan undervejs.",
       },
       actions: ["Annuller", "Gem"],
       cancel: { target: "qel_diarylist_view" },
@@ -39,7 +39,7 @@ export class DiaryEdit extends QelView {
         name: "info",
         className: "rovaTextArea",
         maxLength: 128,
-        placeholder: "fx Følte mig træt...",
+        placeholder: "Fx følte mig træt...",
       }),
     );
     this.success = this.form.add(

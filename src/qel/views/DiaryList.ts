@@ -26,7 +26,7 @@ export class DiaryList extends QelView {
       back: {},
       help: {
         title: "Hjælp til dagbog",
-        text: 'Siden viser dagbogen for valgte handleplan.<br /><br />Tryk på "Rediger plan" for ændre handleplanen.<br /><br />Listen indeholder antal dage, f.eks. 14 dage.<br /><br />I dagbogen kan du notere hvilke dage handleplanen er udført.<br /><br />Tryk på en dag for at redigere i dagbogen.',
+        text: 'Siden viser dagbogen for valgte handleplan.<br /><br />Tryk på "Rediger plan" for at ændre handleplanen.<br /><br />Listen indeholder antal dage, fx 14 dage.<br /><br />I dagbogen kan du notere hvilke dage handleplanen er udført.<br /><br />Tryk på en dag for at redigere i dagbogen.',
       },
       actions: ["Rediger", "Kopier", "Slet", "E-mail", "SMS", "Afslut"],
     });

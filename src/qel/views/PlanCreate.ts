@@ -77,7 +77,7 @@ export class PlanCreate extends QelView {
         increaseLabel: "Flere dage",
       }),
     );
-    this.texts = addPlanTexts(doc, this.form, "Fx. Før frokost");
+    this.texts = addPlanTexts(doc, this.form, "Fx før frokost");
     this.certainty = addCertaintyPicker(doc, this.form, this.certaintyQuestion);
     this.content.append(this.form.element);
 

@@ -41,7 +41,7 @@ export class PlanEdit extends QelView {
     this.planStore = app.getStore("qel_plan", "qel_plan");
 
     this.form = new Form(this.doc);
-    this.texts = addPlanTexts(this.doc, this.form, "Fx. før frokost");
+    this.texts = addPlanTexts(this.doc, this.form, "Fx før frokost");
     this.certainty = addCertaintyPicker(this.doc, this.form, this.certaintyQuestion);
     this.content.append(this.form.element);
 

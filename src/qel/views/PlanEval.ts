@@ -28,7 +28,7 @@ export class PlanEval extends QelView {
       actions: ["Annuller", "Gem"],
       cancel: {},
     });
-    this.successDialog = this.addDialog("", "Tillykke med at trivano er lykkedes");
+    this.successDialog = this.addDialog("", "Tillykke med at handleplanen er lykkedes");
     this.planStore = app.getStore("qel_plan", "qel_plan");
 
     this.form = new EvaluationForm(this.doc, { textLabel: "Evaluering af handleplan:" });

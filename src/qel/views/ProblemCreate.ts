@@ -10,7 +10,7 @@ import { topics } from "../topics";
 import { addProblemTexts } from "./problemForm";
 import { QelView } from "./QelView";
 
-const IDEA_PLACEHOLDER = "Ide til løsning, fx. Tag en middagslur";
+const IDEA_PLACEHOLDER = "Ide til løsning, fx tag en middagslur";
 
 export class ProblemCreate extends QelView {
   readonly problemStore: EntityStore;

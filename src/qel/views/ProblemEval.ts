@@ -25,7 +25,7 @@ export class ProblemEval extends QelView {
       back: {},
       help: {
         title: "Hjælp til afslut problemløsning",
-        text: "Hvis det ikke lykkes dig at løse problemet, så prøv at accepter at det ikke lykkes lige nu.",
+        text: "Hvis det ikke lykkes dig at løse problemet, så prøv at acceptere at det ikke lykkes lige nu.",
       },
       actions: ["Annuller", "Gem"],
       cancel: {},

@@ -33,7 +33,7 @@ export class SolutionCreate extends QelView {
       new TextArea(this.doc, {
         name: "info",
         label: "Ide tekst",
-        placeholder: "fx Tag en middagslur...",
+        placeholder: "Fx tag en middagslur...",
         maxLength: 128,
         className: "rovaTextArea",
       }),

@@ -36,7 +36,7 @@ export class SolutionEdit extends QelView {
       new TextArea(this.doc, {
         name: "info",
         label: "Ide tekst",
-        placeholder: "fx Jeg blev for hurtig træt...",
+        placeholder: "Fx jeg blev for hurtig træt...",
         maxLength: 128,
         className: "rovaTextArea",
       }),

@@ -8,8 +8,9 @@ import type { SimpleDialog } from "../SimpleDialog";
 /** Below this certainty the form asks whether the plan could be adjusted; it only advises. */
 export const CERTAIN_ENOUGH = 7;
 
-export const CERTAINTY_LABEL = "Hvor sikker er du? (0 = slet ikke sikker, 10 = helt sikker)?";
-export const CERTAINTY_QUESTION = "Kan du justere trivano, så du er mere sikker på at kunne gennemføre den?";
+export const CERTAINTY_LABEL = "Hvor sikker er du? (0 = slet ikke sikker, 10 = helt sikker)";
+export const CERTAINTY_QUESTION =
+  "Kan du justere handleplanen, så du er mere sikker på at kunne gennemføre den?";
 
 /** The four texts of a plan, as the form reads them (trimmed). */
 export interface PlanTexts {
@@ -27,17 +28,17 @@ export interface PlanTextBoxes {
 }
 
 /**
- * Adds the four text boxes of a plan to `form`, in their order. `whenPlaceholder` differs between the two
- * screens ("Fx. Før frokost" when creating, "Fx. før frokost" when editing).
+ * Adds the four text boxes of a plan to `form`, in their order; `whenPlaceholder` is the screen's example
+ * text for "Hvornår?".
  */
 export function addPlanTexts(doc: Document, form: Form, whenPlaceholder: string): PlanTextBoxes {
   const box = (name: keyof PlanTexts, label: string, placeholder: string) =>
     form.add(new TextBox(doc, { name, label, placeholder, className: "rovaInput" }));
   return {
-    what: box("do_what", "Hvad?", "Fx. gå en tur rundt om boligblokken"),
-    howMuch: box("do_how_much", "Hvor meget?", "Fx. 10 minutter"),
+    what: box("do_what", "Hvad?", "Fx gå en tur rundt om boligblokken"),
+    howMuch: box("do_how_much", "Hvor meget?", "Fx 10 minutter"),
     when: box("do_when", "Hvornår?", whenPlaceholder),
-    howOften: box("do_how_often", "Hvor ofte?", "Fx. mandag, onsdag og fredag"),
+    howOften: box("do_how_often", "Hvor ofte?", "Fx mandag, onsdag og fredag"),
   };
 }
 

@@ -30,13 +30,13 @@ export function problemColumns(record: EntityRecord): EntityRecord {
 /** Adds the problem's two text boxes, `do_what` and `do_prevent`, to `form`. */
 export function addProblemTexts(doc: Document, form: Form): { what: TextBox; prevent: TextBox } {
   const what = form.add(
-    new TextBox(doc, { name: "do_what", label: "Hvad er problemet?", placeholder: "fx. Kan ikke sove" }),
+    new TextBox(doc, { name: "do_what", label: "Hvad er problemet?", placeholder: "Fx kan ikke sove" }),
   );
   const prevent = form.add(
     new TextBox(doc, {
       name: "do_prevent",
       label: "Hvad forhindrer dig i at lykkes?",
-      placeholder: "fx. Rastløshed",
+      placeholder: "Fx rastløshed",
     }),
   );
   return { what, prevent };

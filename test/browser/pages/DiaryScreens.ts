@@ -175,18 +175,23 @@ export function wrapsWhole(label: Locator): Promise<{ whole: boolean; lines: num
   });
 }
 
-/** The message lines of a shared plan, exactly as the mail or message program must receive them. */
+/**
+ * The message lines of a shared plan, exactly as the mail or message program must receive them; `start` is
+ * the first day in words ("onsdag den 5. marts 2014", empty for a plan without days) and `days` its duration.
+ */
 export function shareLines(plan: {
   what: string;
   howMuch: string;
   when: string;
   howOften: string;
   success: string;
+  start: string;
+  days: string;
 }) {
   return [
     "Hej!",
     "",
-    "Jeg vil gerne dele trivano med dig.",
+    "Jeg vil gerne dele min handleplan med dig.",
     "",
     "Den er oprettet i applikationen TRIVANO.",
     "",
@@ -204,6 +209,12 @@ export function shareLines(plan: {
     "",
     "Vurdering for succes (0-10):",
     plan.success,
+    "",
+    "Start dato:",
+    plan.start,
+    "",
+    "Varighed (antal dage):",
+    plan.days,
   ].join("\r\n");
 }
 

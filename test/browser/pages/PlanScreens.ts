@@ -4,9 +4,10 @@ import type { App } from "./App";
 import { Screen } from "./Screen";
 
 export const ALL_PLANS = "Alle handleplaner:";
-export const CERTAINTY = "Hvor sikker er du? (0 = slet ikke sikker, 10 = helt sikker)?";
+export const CERTAINTY = "Hvor sikker er du? (0 = slet ikke sikker, 10 = helt sikker)";
 export const DURATION = "Varighed (antal dage)?";
-export const CERTAINTY_QUESTION = "Kan du justere trivano, så du er mere sikker på at kunne gennemføre den?";
+export const CERTAINTY_QUESTION =
+  "Kan du justere handleplanen, så du er mere sikker på at kunne gennemføre den?";
 export const PLAN_HELP_TITLE = "Hjælp til handleplan";
 
 /** The four texts of a plan, by their labels on the forms. */

@@ -23,6 +23,43 @@ export interface Seed {
  * Writes a problem through the app's problem store, then its ideas through the idea store one after another,
  * so that each later idea has the higher id. Resolves to them as stored.
  */
+/**
+ * A problem's shared message as the mail or message program must receive it, every line ended by CR LF:
+ * `ideas` in the screen's order, then (when there are ideas) those that `worked` named again.
+ */
+export function problemShareMessage(
+  heading: "Problem:" | "Hvad er problemet:",
+  what: string,
+  prevent: string,
+  ideas: readonly string[],
+  worked: readonly string[] = [],
+): string {
+  const workedBlock =
+    ideas.length === 0
+      ? []
+      : ["", "Ideer, der virkede:", ...(worked.length > 0 ? worked : ["Ingen endnu."]), ""];
+  return [
+    "Hej!",
+    "",
+    "Jeg vil gerne dele min problemløsning med dig.",
+    "",
+    "Den er oprettet i applikationen TRIVANO.",
+    "",
+    heading,
+    what,
+    "",
+    "Forhindring:",
+    prevent,
+    "",
+    "Ideer til løsning:",
+    ...ideas,
+    ...workedBlock,
+    "Har du andre ideer til at løse mit problem?",
+  ]
+    .map((line) => `${line}\r\n`)
+    .join("");
+}
+
 export async function seedProblem(
   app: App,
   problem: Row,

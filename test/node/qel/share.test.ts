@@ -28,26 +28,29 @@ describe("encodeShareComponent", () => {
 
 describe("share links", () => {
   it("build a mail with subject and body and a message with the body, no recipient", () => {
-    expect(mailtoLink("Deling af trivano", "Hej!\r\nA&B")).toBe(
-      "mailto:?subject=Deling%20af%20trivano&body=Hej%21%0D%0AA%26B",
+    expect(mailtoLink("Deling af handleplan", "Hej!\r\nA&B")).toBe(
+      "mailto:?subject=Deling%20af%20handleplan&body=Hej%21%0D%0AA%26B",
     );
     expect(smsLink("Hej!\r\nA&B")).toBe("sms:?body=Hej%21%0D%0AA%26B");
   });
 });
 
 describe("planShareBody", () => {
-  it("is the twenty lines joined by CR LF, with no line end after the last", () => {
+  it("is the plan's lines, its start and its days joined by CR LF, with no line end after the last", () => {
     const body = planShareBody({
       do_what: "Gå & løb #1",
       do_how_much: "10 min",
       do_when: "Før frokost",
       do_how_often: "Hver dag",
       do_success: 0,
+      do_in_days: 7,
+      use_at_start: "20140305T01:00:00",
+      use_at_end: "20140311T01:00:00",
     });
     expect(body.split("\r\n")).toEqual([
       "Hej!",
       "",
-      "Jeg vil gerne dele trivano med dig.",
+      "Jeg vil gerne dele min handleplan med dig.",
       "",
       "Den er oprettet i applikationen TRIVANO.",
       "",
@@ -65,13 +68,22 @@ describe("planShareBody", () => {
       "",
       "Vurdering for succes (0-10):",
       "0",
+      "",
+      "Start dato:",
+      "onsdag den 5. marts 2014",
+      "",
+      "Varighed (antal dage):",
+      "7",
     ]);
     expect(body.endsWith("\r\n")).toBe(false);
   });
 
-  it("shows missing values as empty lines", () => {
-    const lines = planShareBody({ do_what: null }).split("\r\n");
-    expect([lines[7], lines[10], lines[19]]).toEqual(["", "", ""]);
+  it.each([
+    ["a plan whose days are not written yet", { do_what: null }],
+    ["a start that holds no timestamp", { do_what: null, use_at_start: "snart" }],
+  ])("shows missing values as empty lines: %s", (_case, plan) => {
+    const lines = planShareBody(plan).split("\r\n");
+    expect([lines[7], lines[10], lines[19], lines[22], lines[25]]).toEqual(["", "", "", "", ""]);
   });
 });
 
@@ -105,9 +117,36 @@ describe("problemShareBody", () => {
         "Gå i seng kl. 22",
         "",
         "Te?",
+        "",
+        "Ideer, der virkede:",
+        "Ingen endnu.",
+        "",
         "Har du andre ideer til at løse mit problem?",
       ].join("\r\n")}\r\n`,
     );
+  });
+
+  it("names the ideas that worked again after the list, whichever form the mark was read back in", () => {
+    const ideas = [
+      { info: "Gå i seng kl. 22", success: 1 },
+      { info: "Te", success: 0 },
+      { info: "Lyt til musik", success: "1" },
+      { info: "Læs", success: null },
+    ];
+    const lines = problemShareBody(problem, ideas, "Problem:").split("\r\n");
+    expect(lines.slice(13)).toEqual([
+      "Gå i seng kl. 22",
+      "Te",
+      "Lyt til musik",
+      "Læs",
+      "",
+      "Ideer, der virkede:",
+      "Gå i seng kl. 22",
+      "Lyt til musik",
+      "",
+      "Har du andre ideer til at løse mit problem?",
+      "",
+    ]);
   });
 
   it("has the closing question right after the heading when there are no ideas", () => {
