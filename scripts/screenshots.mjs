@@ -1,6 +1,7 @@
-// `npm run screenshots`: build the app, serve it on loopback and photograph the home view in both looks.
+// `npm run screenshots`: build the app, serve it on loopback and photograph every view with sample data, and a
+// help dialog, in both looks, in the light and the dark palette, at the usual and at 200 % text, into screenshots/.
 // The Android user agent gives the Material-like look, the iPhone one the iOS-like look.
-import { createReadStream, mkdirSync, statSync } from "node:fs";
+import { createReadStream, mkdirSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { ensureChromium } from "./chromium.mjs";
@@ -54,26 +55,157 @@ function serve(folder) {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-// A few running plans and problems, so that the lists and their category colours show.
-const SAMPLE_PLANS = ["Gå en tur på 20 minutter", "Lave udstrækningsøvelser", "Drikke 2 liter vand"];
-const SAMPLE_PROBLEMS = ["Svært at sove om natten", "Træt om eftermiddagen"];
-
-async function addSamples(page) {
-  await page.evaluate(
-    async ({ plans, problems }) => {
-      const app = globalThis.qel.getInstance();
-      const planStore = app.getStore("qel_plan", "qel_plan");
-      const problemStore = app.getStore("qel_problem", "qel_problem");
-      for (const do_what of plans) await planStore.add({ do_what, do_in_days: 7, do_success: 8, active: 1 });
-      for (const do_what of problems) await problemStore.add({ do_what, do_prevent: "", active: 1 });
+// Sample data for every screen: a running plan with days, a closed plan, a problem with ideas, a closed problem.
+const SAMPLES = {
+  plans: [
+    {
+      do_what: "Gå en tur på 20 minutter",
+      days: [
+        ["Gik rundt om søen", 1],
+        ["For træt", 0],
+        [null, null],
+      ],
     },
-    { plans: SAMPLE_PLANS, problems: SAMPLE_PROBLEMS },
-  );
+    { do_what: "Lave udstrækningsøvelser", days: [[null, null]] },
+  ],
+  closedPlan: {
+    do_what: "Drikke 2 liter vand",
+    do_evaluate: 1,
+    do_evaluate_txt: "Det gik godt med en flaske ved hånden",
+  },
+  problem: {
+    do_what: "Svært at sove om natten",
+    do_prevent: "Tankerne kører rundt",
+    ideas: [
+      ["Ørepropper", 0],
+      ["Ingen skærm efter kl. 21", 1],
+    ],
+  },
+  closedProblem: {
+    do_what: "Træt om eftermiddagen",
+    do_prevent: "For lidt pause",
+    do_evaluate: 2,
+    ideas: [["Lur efter frokost", 1]],
+  },
+};
+
+/** Writes the samples through the app's own stores; resolves to the records the screens are opened with. */
+function addSamples(page) {
+  return page.evaluate(async (samples) => {
+    const app = globalThis.qel.getInstance();
+    const plans = app.getStore("qel_plan", "qel_plan");
+    const diary = app.getStore("qel_diary", "qel_diary");
+    const problems = app.getStore("qel_problem", "qel_problem");
+    const ideas = app.getStore("qel_solution", "qel_solution");
+    const base = {
+      do_how_much: "20 minutter",
+      do_when: "Om morgenen",
+      do_how_often: "Hver dag",
+      do_success: 8,
+    };
+    const added = { plans: [], days: [] };
+    for (const { do_what, days } of samples.plans) {
+      const plan = await plans.add({ ...base, do_what, do_in_days: days.length, active: 1, hidden: 0 });
+      added.plans.push(plan);
+      for (const [i, [info, success]] of days.entries()) {
+        const use_at = `201403${String(5 + i).padStart(2, "0")}T01:00:00`;
+        added.days.push(await diary.add({ plan_id: plan.id, use_at, info, success }));
+      }
+    }
+    added.closedPlan = await plans.add({
+      ...base,
+      ...samples.closedPlan,
+      do_in_days: 2,
+      active: 0,
+      hidden: 0,
+    });
+    for (const [i, info] of ["Gik en tur", null].entries()) {
+      await diary.add({
+        plan_id: added.closedPlan.id,
+        use_at: `2014020${i + 1}T01:00:00`,
+        info,
+        success: i === 0 ? 1 : 0,
+      });
+    }
+    const withIdeas = async ({ ideas: list, ...problem }, active) => {
+      const row = await problems.add({ ...problem, active, hidden: 0 });
+      const stored = [];
+      for (const [info, success] of list) stored.push(await ideas.add({ problem_id: row.id, info, success }));
+      return [row, stored];
+    };
+    [added.problem, added.ideas] = await withIdeas(samples.problem, 1);
+    [added.closedProblem] = await withIdeas(samples.closedProblem, 0);
+    return added;
+  }, SAMPLES);
 }
+
+/** The seventeen views in the order the app builds them, each with the way to it: a tab or a topic. */
+const VIEWS = [
+  ["qel_home_view", { tab: true }],
+  ["qel_planlist_view", { tab: true }],
+  ["qel_plancreate_view", { topic: "plan/create", from: "qel_planlist_view" }],
+  ["qel_planedit_view", { topic: "plan/edit", from: "qel_diarylist_view", record: (s) => s.plans[0] }],
+  ["qel_planeval_view", { topic: "plan/eval", from: "qel_diarylist_view", record: (s) => s.plans[0] }],
+  ["qel_plan_view", { topic: "plan/diary", from: "qel_planlist_view", record: (s) => s.closedPlan }],
+  ["qel_diaryedit_view", { topic: "diary/edit", from: "qel_diarylist_view", record: (s) => s.days[0] }],
+  ["qel_diarylist_view", { topic: "diary/list", from: "qel_planlist_view", record: (s) => s.plans[0] }],
+  ["qel_problemlist_view", { tab: true }],
+  ["qel_problemcreate_view", { topic: "problem/create", from: "qel_problemlist_view" }],
+  [
+    "qel_problemedit_view",
+    { topic: "problem/edit", from: "qel_solutionlist_view", record: (s) => s.problem },
+  ],
+  [
+    "qel_problemeval_view",
+    { topic: "problem/eval", from: "qel_solutionlist_view", record: (s) => s.problem },
+  ],
+  [
+    "qel_problem_view",
+    { topic: "problem/solution", from: "qel_problemlist_view", record: (s) => s.closedProblem },
+  ],
+  [
+    "qel_solutionlist_view",
+    { topic: "solution/list", from: "qel_problemlist_view", record: (s) => s.problem },
+  ],
+  [
+    "qel_solutioncreate_view",
+    { topic: "solution/create", from: "qel_solutionlist_view", record: (s) => s.problem },
+  ],
+  [
+    "qel_solutionedit_view",
+    { topic: "solution/edit", from: "qel_solutionlist_view", record: (s) => s.ideas[0] },
+  ],
+  ["qel_about_view", { tab: true }],
+];
+
+/** Brings a view on screen as its tab or its topic's publisher would, and waits until it is drawn. */
+async function show(page, id, route, samples) {
+  await page.evaluate(
+    ({ id, route }) => {
+      const navigator = globalThis.qel.getInstance().env.navigator;
+      const shown = navigator.showing();
+      if (route.topic)
+        globalThis.qelTopics.publish(route.topic, navigator.find(route.from), route.record ?? null);
+      else navigator.move(shown, id, 1, "none");
+    },
+    { id, route: { ...route, record: route.record?.(samples) } },
+  );
+  await page.waitForFunction((id) => {
+    const view = document.getElementById(id);
+    if (!view?.checkVisibility() || document.querySelectorAll(".uiView:not([hidden])").length !== 1)
+      return false;
+    // Drawn once its lists hold their rows (the database answers a little later).
+    return [...view.querySelectorAll("main ul")].every((list) => list.children.length > 0);
+  }, id);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const shortName = (id) => id.replace(/^qel_/, "").replace(/_view$/, "");
 
 const server = await serve(outDir);
 const url = `http://127.0.0.1:${server.address().port}/`;
 const shotsDir = join(root, "screenshots");
+rmSync(shotsDir, { recursive: true, force: true });
 mkdirSync(shotsDir, { recursive: true });
 const browser = await chromium.launch({
   executablePath,
@@ -81,37 +213,53 @@ const browser = await chromium.launch({
   args: ["--disable-gpu", "--no-first-run"],
 });
 let failed = false;
+let count = 0;
 try {
   for (const look of LOOKS) {
-    const context = await browser.newContext({
-      userAgent: look.userAgent,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "da-DK",
-    });
-    const page = await context.newPage();
-    page.on("pageerror", (e) => console.error(`[${look.name}] page error: ${e.message}`));
-    await page.goto(url);
-    const home = page.locator("#qel_home_view");
-    await home.waitFor({ state: "visible", timeout: 30_000 });
-    try {
-      await addSamples(page);
-      await home.getByText(SAMPLE_PLANS[0] ?? "").waitFor({ timeout: 10_000 });
-    } catch (e) {
-      console.warn(
-        `[${look.name}] could not add sample rows (${e.message.split("\n")[0]}); photographing as is`,
-      );
+    for (const scheme of ["light", "dark"]) {
+      for (const text of [1, 2]) {
+        const context = await browser.newContext({
+          userAgent: look.userAgent,
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: "da-DK",
+          timezoneId: "Europe/Copenhagen",
+          colorScheme: scheme,
+          // Moves without animation: each picture shows one view at rest.
+          reducedMotion: "reduce",
+        });
+        const page = await context.newPage();
+        page.on("pageerror", (e) => console.error(`[${look.name}] page error: ${e.message}`));
+        await page.goto(url);
+        await page.locator("#qel_home_view").waitFor({ state: "visible", timeout: 30_000 });
+        if (text !== 1) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * text, fixed: 13 * text } });
+        }
+        const samples = await addSamples(page);
+        const folder = join(shotsDir, `${look.name}-${scheme}${text === 1 ? "" : `-${text * 100}`}`);
+        mkdirSync(folder, { recursive: true });
+        for (const [i, [id, route]] of VIEWS.entries()) {
+          await show(page, id, route, samples);
+          const path = join(folder, `${String(i + 1).padStart(2, "0")}-${shortName(id)}.png`);
+          await page.screenshot({ path });
+          count += 1;
+          if (id === "qel_home_view") {
+            await page.locator("#qel_home_view").getByRole("button", { name: "Hjælp", exact: true }).click();
+            await page.getByRole("dialog").waitFor({ state: "visible" });
+            await page.screenshot({ path: join(folder, "01-home-help.png") });
+            count += 1;
+            await page.getByRole("dialog").getByRole("button", { name: "OK", exact: true }).click();
+            await page.getByRole("dialog").waitFor({ state: "hidden" });
+          }
+        }
+        await context.close();
+      }
     }
-    // Let fonts, images and transitions settle.
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(500);
-    const path = join(shotsDir, `home-${look.name}.png`);
-    await page.screenshot({ path });
-    console.log(path);
-    await context.close();
   }
+  console.log(`${count} screenshots in ${shotsDir}`);
 } catch (e) {
   failed = true;
   console.error(e);

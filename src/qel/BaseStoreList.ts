@@ -7,6 +7,7 @@ import type {
   QueryFilter,
   QueryOptions,
 } from "../framework/store/types";
+import { el } from "../framework/ui/dom";
 
 /** One item of the list; setting `item` makes `element` show that record. */
 export interface ListItem<E = HTMLElement> {
@@ -33,6 +34,17 @@ export interface BaseStoreListOptions<E = HTMLElement> {
   container: ListContainer<E>;
 }
 
+/** Lists whose last read failed, for `refreshUnreadLists`. */
+const unread = new Set<{ refresh(): unknown }>();
+
+/**
+ * Reads again every list whose last read failed and that has not read (or been cleared) since: for when the
+ * database, refused until now because another tab held it, has become available.
+ */
+export function refreshUnreadLists(): void {
+  for (const list of [...unread]) list.refresh();
+}
+
 export class BaseStoreList<E = HTMLElement> {
   store: EntityStore | null;
   query: QueryFilter | null;
@@ -45,6 +57,8 @@ export class BaseStoreList<E = HTMLElement> {
   private rawData: EntityRecord[] = [];
   private handle: ObserveHandle | undefined;
   private current: LiveQueryResult | undefined;
+  private isAnswered = false;
+  private readonly changeListeners: Array<() => void> = [];
 
   constructor(options: BaseStoreListOptions<E>) {
     this.store = options.store ?? null;
@@ -57,12 +71,14 @@ export class BaseStoreList<E = HTMLElement> {
 
   /**
    * Queries again; when the rows arrive the list follows the new result and rebuilds all items. A failed
-   * query leaves the items as they are. Returns the query result, or nothing without a store.
+   * query leaves the items as they are (and the list to `refreshUnreadLists`). Returns the query result, or
+   * nothing without a store.
    */
   refresh(): LiveQueryResult | undefined {
     if (!this.store) return undefined;
     this.handle?.remove();
     this.handle = undefined;
+    unread.delete(this);
     const result = this.store.query(this.query, this.queryOptions);
     this.current = result;
     result.then(
@@ -71,11 +87,15 @@ export class BaseStoreList<E = HTMLElement> {
         if (this.current !== result) return;
         this.rawData = rows;
         this.handle = result.observe((record, from, to) => this.dispatch(record, from, to), true);
+        this.isAnswered = true;
         this.rebuild(rows);
+        this.changed();
         // A change announced while the rows were on their way cannot be placed in them: read them again.
         if (!result.following()) this.refresh();
       },
-      () => {},
+      () => {
+        if (this.current === result) unread.add(this);
+      },
     );
     return result;
   }
@@ -94,9 +114,27 @@ export class BaseStoreList<E = HTMLElement> {
   clear(): void {
     this.handle?.remove();
     this.handle = undefined;
+    // Rows (or a refusal) of a read still on its way belong to what the list showed before.
+    this.current = undefined;
+    unread.delete(this);
     this.rawData = [];
     this.items.length = 0;
+    this.isAnswered = false;
     this.container.clear();
+    this.changed();
+  }
+
+  /**
+   * Whether the items show the rows of a query that has answered: false until the first rows arrive (and
+   * for good when every read fails), and again from `clear` until the next rows arrive.
+   */
+  get answered(): boolean {
+    return this.isAnswered;
+  }
+
+  /** Calls `listener` after every change of the items: rows arrived, one came or went, the list was cleared. */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
   }
 
   /** The current rows, in the order of the items. */
@@ -129,6 +167,11 @@ export class BaseStoreList<E = HTMLElement> {
     }
     if (oldPosition !== -1) this.onDelete(record, oldPosition);
     if (newPosition !== -1) this.onInsert(record, newPosition);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) listener();
   }
 
   private rebuild(rows: readonly EntityRecord[]): void {
@@ -147,4 +190,24 @@ export class BaseStoreList<E = HTMLElement> {
       this.items.push(item);
     }
   }
+}
+
+/**
+ * A line right after the list's element `listElement` that says what to do while the list has answered with
+ * no rows; hidden before the database has answered and while any row is shown. The list element itself
+ * stays a list of rows only.
+ */
+export function addEmptyHint<E>(
+  list: BaseStoreList<E>,
+  listElement: Element,
+  text: string,
+): HTMLParagraphElement {
+  const hint = el(listElement.ownerDocument, "p", "qelEmptyHint", text);
+  const update = () => {
+    hint.hidden = !list.answered || list.items.length > 0;
+  };
+  update();
+  listElement.after(hint);
+  list.onChange(update);
+  return hint;
 }

@@ -1,4 +1,6 @@
 // Saves and failures told to assistive technology: one polite live region per page, made on first use.
+// While a modal dialog is open, everything outside it is cut from the accessibility tree, so the region
+// goes into the dialog for as long as one is open.
 
 const regions = new WeakMap<Document, HTMLElement>();
 const pending = new WeakMap<Document, number>();
@@ -28,6 +30,9 @@ function regionOf(doc: Document): HTMLElement {
 export function announce(doc: Document, text: string): void {
   try {
     const region = regionOf(doc);
+    const modal = [...doc.querySelectorAll("dialog[open]")].findLast((d) => d.matches(":modal"));
+    const home = modal ?? doc.body;
+    if (region.parentElement !== home) home.append(region);
     region.textContent = "";
     const view = doc.defaultView;
     if (!view) {

@@ -2,6 +2,7 @@
 import { version as packageVersion } from "../../package.json";
 import { formatDate } from "../framework/app/dateFormat";
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from "../framework/db/SqlDatabase";
+import { COLUMN_RULES, type ColumnRule, columnValue, MAX_ROWS_PER_TABLE } from "./backupRules";
 import { ENTITY_TABLES } from "./storeRegistry";
 
 export const BACKUP_FORMAT = "trivano-backup";
@@ -28,12 +29,6 @@ export const BACKUP_COLUMNS: Readonly<Record<BackupTable, readonly string[]>> = 
     return [table, meta.filter((field) => !skip.includes(field))];
   }),
 ) as unknown as Record<BackupTable, readonly string[]>;
-
-/** The column of a child table that names its parent row; the schema declares it NOT NULL. */
-const PARENT_COLUMN: Partial<Record<BackupTable, string>> = {
-  qel_diary: "plan_id",
-  qel_solution: "problem_id",
-};
 
 export interface Backup {
   format: typeof BACKUP_FORMAT;
@@ -124,8 +119,9 @@ const damaged = (detail: string) => new BackupRefused("damaged", `backup file: $
 
 /**
  * Reads a backup file's text. Throws `BackupRefused` unless it is a backup of this app in a version it
- * reads, with exactly the four tables, every row holding exactly its table's columns, numbers, texts or
- * nothing as values, and whole numbers as ids (each once per table) and as parent references.
+ * reads, with exactly the four tables of at most `MAX_ROWS_PER_TABLE` rows, every row holding exactly its
+ * table's columns with values as the app writes them (`COLUMN_RULES`), ids once per table, and every diary
+ * row's plan and idea's problem in the file.
  */
 export function parseBackup(text: string): Backup {
   let data: unknown;
@@ -157,14 +153,22 @@ export function parseBackup(text: string): Backup {
   if (names.length !== BACKUP_TABLES.length || !BACKUP_TABLES.every((t) => Object.hasOwn(tables, t))) {
     throw damaged(`the tables are ${names.join(", ")}`);
   }
-  for (const table of BACKUP_TABLES) checkRows(table, tables[table]);
+  const ids = {} as Record<BackupTable, Set<number>>;
+  for (const table of BACKUP_TABLES) ids[table] = checkRows(table, tables[table]);
+  checkParents(tables as Record<BackupTable, SqlRow[]>, ids);
   return data as unknown as Backup;
 }
 
-function checkRows(table: BackupTable, rows: unknown): void {
+/**
+ * Checks one table's rows and takes each value as the app writes it (a number written as digits becomes that
+ * number); returns the table's ids.
+ */
+function checkRows(table: BackupTable, rows: unknown): Set<number> {
   if (!Array.isArray(rows)) throw damaged(`${table} is not a list of rows`);
+  if (rows.length > MAX_ROWS_PER_TABLE)
+    throw damaged(`${table} has ${rows.length} rows, over ${MAX_ROWS_PER_TABLE}`);
   const columns = BACKUP_COLUMNS[table];
-  const parent = PARENT_COLUMN[table];
+  const rules: Readonly<Record<string, ColumnRule>> = COLUMN_RULES[table];
   const ids = new Set<number>();
   rows.forEach((row: unknown, i) => {
     if (!isRecord(row)) throw damaged(`${table} row ${i} is not a record`);
@@ -173,21 +177,34 @@ function checkRows(table: BackupTable, rows: unknown): void {
       throw damaged(`${table} row ${i} has the columns ${keys.join(", ")}`);
     }
     for (const column of columns) {
-      if (!isValue(row[column])) throw damaged(`${table} row ${i}: ${column} is no number, text or null`);
+      const rule = rules[column];
+      if (!rule) throw damaged(`${table}: no rule for ${column}`);
+      const taken = columnValue(rule, row[column]);
+      if ("refused" in taken) throw damaged(`${table} row ${i}: ${column} ${taken.refused}`);
+      row[column] = taken.value;
     }
-    const id = row.id;
-    if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) {
-      throw damaged(`${table} row ${i}: the id is no whole number from 1`);
-    }
+    const id = row.id as number;
     if (ids.has(id)) throw damaged(`${table}: the id ${id} comes twice`);
     ids.add(id);
-    if (parent !== undefined) {
-      const ref = row[parent];
-      if (typeof ref !== "number" || !Number.isSafeInteger(ref)) {
-        throw damaged(`${table} row ${i}: ${parent} is no whole number`);
-      }
-    }
   });
+  return ids;
+}
+
+/**
+ * Every diary row's plan and every idea's problem must be in the file. A row naming a parent that is not
+ * there would wait under that id and turn up inside whatever new record the device later gives it.
+ */
+function checkParents(tables: Record<BackupTable, SqlRow[]>, ids: Record<BackupTable, Set<number>>): void {
+  for (const table of BACKUP_TABLES) {
+    for (const [column, rule] of Object.entries(COLUMN_RULES[table]) as [string, ColumnRule][]) {
+      if (rule.kind !== "parent") continue;
+      tables[table].forEach((row, i) => {
+        if (!ids[rule.table].has(row[column] as number)) {
+          throw damaged(`${table} row ${i}: ${column} ${row[column]} is not in ${rule.table}`);
+        }
+      });
+    }
+  }
 }
 
 /** What the question before a restore tells: the plans and problems the user will find, and when it was made. */
@@ -197,6 +214,32 @@ export function summarizeBackup(backup: Backup): BackupSummary {
     plans: shown(backup.tables.qel_plan),
     problems: shown(backup.tables.qel_problem),
     created: new Date(backup.created),
+  };
+}
+
+export interface BackupContents {
+  plans: number;
+  /** Diary days of the plans counted. */
+  days: number;
+  problems: number;
+  /** Ideas of the problems counted. */
+  ideas: number;
+}
+
+/**
+ * What a restored copy gives the user to find again: the plans and problems not deleted, with their days and
+ * ideas; rows that belong to deleted ones are in the file but not counted.
+ */
+export function backupContents(backup: Backup): BackupContents {
+  const shownIds = (rows: readonly SqlRow[]) =>
+    new Set(rows.filter((row) => row.hidden !== 1).map((row) => row.id));
+  const plans = shownIds(backup.tables.qel_plan);
+  const problems = shownIds(backup.tables.qel_problem);
+  return {
+    plans: plans.size,
+    days: backup.tables.qel_diary.filter((row) => plans.has(row.plan_id)).length,
+    problems: problems.size,
+    ideas: backup.tables.qel_solution.filter((row) => problems.has(row.problem_id)).length,
   };
 }
 

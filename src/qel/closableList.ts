@@ -1,10 +1,10 @@
 // The rules the plan list and the problem list share: their order, how an item shows, the limit of five.
 import type { EntityRecord, EntityStore, QueryOptions } from "../framework/store/types";
 import { categoryHeader, EdgeToEdgeList, ListItem } from "../framework/ui/List";
-import { BaseStoreList } from "./BaseStoreList";
-import { isClosed, isSuccess } from "./recordValues";
+import { addEmptyHint, BaseStoreList } from "./BaseStoreList";
+import { isClosed, isSuccess, wholeNumberOrNull } from "./recordValues";
 import { DB_NAME } from "./storeRegistry";
-import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON, type QelView } from "./views/QelView";
+import { DONE_ICON, NOT_DONE_ICON, type QelView } from "./views/QelView";
 
 /** Running or open records allowed at once when a new one is begun from a create button. */
 export const ACTIVE_LIMIT = 5;
@@ -18,16 +18,50 @@ export const CLOSABLE_SORT: QueryOptions = {
   ],
 };
 
+/** The text alternative of the empty mark of a running plan or an open problem. */
+export const RUNNING_STATE = "I gang";
+
+/**
+ * A closed record's whole state by its rating (1, 2, 3), in words a screen reader reads as one state;
+ * "Afsluttet" alone without a rating.
+ */
+export type ClosedStates = Readonly<Record<1 | 2 | 3, string>>;
+
+export const CLOSED_PLAN_STATES: ClosedStates = {
+  1: "Afsluttet – udført",
+  2: "Afsluttet – delvis udført",
+  3: "Afsluttet – ikke udført",
+};
+
+export const CLOSED_PROBLEM_STATES: ClosedStates = {
+  1: "Afsluttet – løst",
+  2: "Afsluttet – delvis løst",
+  3: "Afsluttet – ikke løst",
+};
+
+const CLOSED = "Afsluttet";
+
+/** The state a row's mark tells: running, or closed with its rating. */
+export function closableState(record: EntityRecord, closed: ClosedStates): string {
+  if (!isClosed(record)) return RUNNING_STATE;
+  const rating = wholeNumberOrNull(record.do_evaluate);
+  return rating === 1 || rating === 2 || rating === 3 ? closed[rating] : CLOSED;
+}
+
 export interface ClosableItemOptions {
   /** Whether a tap finds the item's record running (open), judged by its record at the moment of the tap. */
   isOpen: (record: EntityRecord) => boolean;
   onOpen: (record: EntityRecord) => void;
   onClosed: (record: EntityRecord) => void;
+  /** The words of a closed record's state. */
+  closedStates: ClosedStates;
 }
 
 /**
  * One item of a plan or problem list: the title, "Afsluttet" at the right when closed, the done mark only
- * for a success. Every redraw applies all three to the new record.
+ * for a success. The mark's text alternative tells the whole state, so the right-hand word, which it
+ * repeats, is left out of what a screen reader reads: the row reads e.g. "Gå en tur Afsluttet – udført",
+ * never "Afsluttet" followed by a contradicting mark. Every redraw applies all of it to the new record.
  */
 export function closableItem(
   doc: Document,
@@ -37,9 +71,9 @@ export function closableItem(
   return new ListItem<EntityRecord>(doc, record, {
     render: (row, item) => {
       item.setLabel(row.do_what == null ? "" : String(row.do_what));
-      item.setRightText(isClosed(row) ? "Afsluttet" : "");
-      if (isSuccess(row)) item.setIcon(DONE_ICON, DONE_ALT);
-      else item.setIcon(NOT_DONE_ICON, NOT_DONE_ALT);
+      item.setRightText(isClosed(row) ? CLOSED : "");
+      item.setIcon(isSuccess(row) ? DONE_ICON : NOT_DONE_ICON, closableState(row, options.closedStates));
+      item.element.querySelector(".uiListItemRight")?.setAttribute("aria-hidden", "true");
     },
     onTap: (row) => (options.isOpen(row) ? options.onOpen(row) : options.onClosed(row)),
   });
@@ -72,6 +106,7 @@ export function addClosableList(
   view: QelView,
   store: EntityStore,
   heading: string,
+  emptyHint: string,
   items: ClosableItemOptions,
 ): BaseStoreList {
   const header = categoryHeader(view.doc, heading, `category${view.section === "plan" ? "Plan" : "Problem"}`);
@@ -87,6 +122,7 @@ export function addClosableList(
     container,
     createListItem: (record) => closableItem(view.doc, record, items),
   });
+  addEmptyHint(list, container.element, emptyHint);
   const load = () => {
     list.store = store;
     list.refresh();

@@ -3,6 +3,8 @@ import { iso_to_date } from "../framework/app/timestamp";
 import type { EntityRecord } from "../framework/store/types";
 import type { QelApp } from "./QelApp";
 import { isRunning } from "./recordValues";
+import { SimpleDialog } from "./SimpleDialog";
+import { viewDocument } from "./views/QelView";
 
 export const REMINDER_TITLE = "Husk at afslutte og evaluere disse handleplaner";
 
@@ -24,13 +26,68 @@ function isZero(value: EntityRecord[string]): boolean {
   return value != null && Number(value) === 0;
 }
 
-/** The app's reminder check: reads the whole plan table and names the due plans in one notification. */
+/**
+ * The dialog text naming `titles`, one a line. The dialog breaks lines at "<br />"; one typed into a title
+ * gets an invisible word joiner after its "<", so that it shows as typed, on the title's own line.
+ */
+export function reminderText(titles: readonly string[]): string {
+  return titles.map((title) => title.replace(/<(?=br\s*\/?>)/gi, "<\u2060")).join("<br />");
+}
+
+/**
+ * The reminder in the app's own dialog, with "OK": it never holds up the app as the host's question did.
+ * A reminder that comes while one is open (the two timers meet every full hour) is shown once that one
+ * is closed, so each run is seen, one at a time.
+ */
+class ReminderNotice {
+  private dialog: SimpleDialog | undefined;
+  private readonly waiting: string[] = [];
+
+  constructor(private readonly doc: Document) {}
+
+  show(titles: readonly string[]): void {
+    const text = reminderText(titles);
+    if (this.dialog?.open) this.waiting.push(text);
+    else this.open(text);
+  }
+
+  private open(text: string): void {
+    if (!this.dialog) {
+      const dialog = new SimpleDialog(this.doc);
+      // "OK" and the Escape key both close it.
+      dialog.element.addEventListener("close", () => {
+        const next = this.waiting.shift();
+        if (next !== undefined) this.open(next);
+      });
+      this.dialog = dialog;
+    }
+    this.dialog.confirm(REMINDER_TITLE, text).show();
+  }
+}
+
+const notices = new WeakMap<QelApp, ReminderNotice>();
+
+function noticeOf(app: QelApp): ReminderNotice {
+  let notice = notices.get(app);
+  if (!notice) {
+    notice = new ReminderNotice(viewDocument(app));
+    notices.set(app, notice);
+  }
+  return notice;
+}
+
+/**
+ * The app's reminder check: reads the whole plan table and names the due plans in one notice: the device's
+ * native alert in the phone shell, the app's own dialog elsewhere.
+ */
 export function onReminder(this: QelApp): void {
   const result = this.getStore("qel_plan", "qel_plan").query();
   result.then(
     (plans) => {
       const due = duePlanTitles(plans, new Date());
-      if (due.length > 0) this.notification(due.join("\r\n"), undefined, REMINDER_TITLE);
+      if (due.length === 0) return;
+      if (this.env.device.nativeAlert) this.notification(due.join("\r\n"), undefined, REMINDER_TITLE);
+      else noticeOf(this).show(due);
     },
     // A failed read shows nothing; the next run tries again.
     () => {},

@@ -71,7 +71,8 @@ export interface StoreRegistryHost {
  * Returns the store for `key`, creating it for `entity` on first request (a later entity name for the same
  * key is not looked at). The first store created carries the schema script. An unknown entity shows an alert
  * and then throws "missing the tablename of the table"; nothing is registered. A write through any of its
- * stores that fails is told to the user and reported (`writeFailuresOf`).
+ * stores that fails is told to the user and reported, and so is a read refused because another tab holds the
+ * database (`writeFailuresOf`).
  */
 export function getStore(this: StoreRegistryHost, key: string, entity: string): EntityStore {
   const known = Object.hasOwn(this._local_stores, key) ? this._local_stores[key] : undefined;
@@ -89,6 +90,7 @@ export function getStore(this: StoreRegistryHost, key: string, entity: string): 
   const tableName = options.table_name;
   const store = new LiveStore(new SqlStore(options as SqlStoreOptions, this.dbFactory), {
     onWriteFailure: (failure) => writeFailuresOf(this).failed(failure, tableName ?? entity),
+    onReadFailure: (error) => writeFailuresOf(this).readFailed(error, tableName ?? entity),
   });
   this._local_stores[key] = store;
   return store;

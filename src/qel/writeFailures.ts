@@ -1,5 +1,7 @@
-// Failed writes made visible: one notice per burst of failures in the app's own dialog, and an error report.
+// Failed writes (and reads refused while another tab holds the database) made visible: one notice per burst of
+// failures in the app's own dialog, and an error report for a write.
 import type { WriteFailure } from "../framework/store/live/LiveStore";
+import { announce } from "./announce";
 import { SimpleDialog } from "./SimpleDialog";
 
 /** Why a write failed, as far as the user can do something about it. */
@@ -9,9 +11,13 @@ export type WriteFailureCause = "full" | "locked" | "other";
 export const WRITE_FAILURE_NOTICES: Readonly<Record<WriteFailureCause, string>> = {
   full: "Din ændring kunne ikke gemmes. Der er måske ikke mere plads på enheden. Slet noget på enheden, som du ikke bruger, og prøv så igen.",
   locked:
-    "Din ændring kunne ikke gemmes, fordi appen også er åben i et andet vindue eller faneblad. Luk det andet vindue, og genindlæs så denne side. Det, du har gemt før, er ikke berørt.",
+    "Din ændring kunne ikke gemmes, fordi appen også er åben i et andet vindue eller faneblad. Luk det andet vindue, så fortsætter appen her af sig selv. Det, du har gemt før, er ikke berørt.",
   other: "Din ændring kunne ikke gemmes. Prøv igen om lidt. Sker det igen, så luk appen, og åbn den igen.",
 };
+
+/** What the user is told when a read is refused because another tab or window holds the database. */
+export const HELD_ELSEWHERE_NOTICE =
+  "Appen er åben i et andet vindue eller faneblad. Luk det, så fortsætter appen her af sig selv.";
 
 // SQLite's primary result codes that tell the cause.
 const SQLITE_BUSY = 5;
@@ -96,9 +102,38 @@ export class WriteFailures {
       this.host.log("the failed write could not be told to the user:", e, summary);
     }
   }
+
+  /**
+   * The read-failure listener of the store over `table`. A read refused because another tab holds the database
+   * is told, in the same bursts as the writes (the app's first reads at start tell it first); it is logged, not
+   * reported: nothing is wrong with the app. Other failed reads stay silent. Never throws.
+   */
+  readFailed(error: unknown, table: string): void {
+    if (writeFailureCause(error) !== "locked") return;
+    const message = error instanceof Error ? error.message : String(error);
+    const summary = `a read was refused (${table}): ${message}`;
+    try {
+      if (this.showing) {
+        this.host.log(`${summary} (its burst's notice is open)`);
+        return;
+      }
+      this.host.log(summary);
+      if (!this.notice) return;
+      this.showing = true;
+      this.notice.show(HELD_ELSEWHERE_NOTICE, () => {
+        this.showing = false;
+      });
+    } catch (e) {
+      this.showing = false;
+      this.host.log("the refused read could not be told to the user:", e, summary);
+    }
+  }
 }
 
-/** The notice as the app's own dialog, one for the run, with "OK"; made on the first failure. */
+/**
+ * The notice as the app's own dialog, one for the run, with "OK"; made on the first failure. Its text is also
+ * announced, politely: the failure comes after the screen has moved on, when the user may be elsewhere.
+ */
 export function dialogNotice(doc: Document): WriteFailureNotice {
   let dialog: SimpleDialog | undefined;
   let closed: (() => void) | undefined;
@@ -111,6 +146,7 @@ export function dialogNotice(doc: Document): WriteFailureNotice {
       }
       closed = onClosed;
       dialog.confirm("", text).show();
+      announce(doc, text);
     },
   };
 }

@@ -14,17 +14,21 @@ import { watchForUpdates } from "../platform/browser/updates";
 import { connectBackButton } from "../platform/capacitor/backButton";
 import { createCapacitorDeviceBridge } from "../platform/capacitor/deviceBridge";
 import { createShellFileExchange } from "../platform/capacitor/fileExchange";
+import { announce } from "../qel/announce";
+import { refreshUnreadLists } from "../qel/BaseStoreList";
 import { createDeviceReadyGate } from "../qel/deviceReady";
 import { startApp } from "../qel/main";
 import { SCHEMA_VERSION } from "../qel/schema";
 import { topics } from "../qel/topics";
 
-/** What the user is told, once, when the device cannot keep their data as usual. */
+/**
+ * What the user is told, once, when the device cannot keep their data as usual. Another tab holding the database
+ * ("locked") is told by the app's own notice instead, as the home view's first reads are refused, and again on
+ * each later refused tap (writeFailures.ts); it ends by itself when the other tab lets go.
+ */
 const STORAGE_NOTICES: Partial<Record<StorageSituation, string>> = {
   volatile:
     "Denne browser kan ikke gemme dine data. Du kan bruge appen, men intet af det, du skriver, bliver gemt, når du lukker den.",
-  locked:
-    "Appen er allerede åben i et andet vindue eller faneblad. Luk det andet vindue, og genindlæs derefter denne side. Dine data er ikke berørt.",
   unavailable: "WebSQL is not supported by your browser!",
   damaged:
     'Dine data kunne ikke læses, fordi filen med dem er beskadiget. Appen starter derfor forfra uden data. Den beskadigede fil er gemt som en kopi på enheden, så intet er slettet. Har du gemt en kopi af dine data, kan du hente den under Om TRIVANO med "Hent data fra en kopi".',
@@ -43,11 +47,21 @@ const look = /android/i.test(navigator.userAgent) ? "android" : "ios";
 const screens = new Screens(document.body, look);
 if (native) connectBackButton(screens, { home: "qel_home_view" });
 else connectBackGesture(window, screens);
+/** Announced once the database another tab held is this tab's: what was refused works now. */
+const READY_AGAIN = "Appen er klar igen.";
+
+const tellSituation = (situation: StorageSituation) => {
+  const notice = STORAGE_NOTICES[situation];
+  if (notice) host.whenReady(() => window.setTimeout(() => host.dialogs.alert(notice), 10));
+};
 const dbFactory = createBrowserSqliteFactory({
   schemaVersion: SCHEMA_VERSION,
-  onSituation(situation) {
-    const notice = STORAGE_NOTICES[situation];
-    if (notice) host.whenReady(() => window.setTimeout(() => host.dialogs.alert(notice), 10));
+  onSituation: tellSituation,
+  onAvailable(situation) {
+    // The lists whose reads were refused fill now, without a reload.
+    refreshUnreadLists();
+    host.whenReady(() => announce(document, READY_AGAIN));
+    tellSituation(situation);
   },
 });
 

@@ -21,6 +21,7 @@ import {
 } from "./pages/DataScreen";
 import { Dialog } from "./pages/Dialog";
 import { DiaryListScreen, marchDays, seedPlan } from "./pages/DiaryScreens";
+import { closeNotice } from "./pages/heldElsewhere";
 import { PlanListScreen } from "./pages/PlanScreens";
 import { ProblemListScreen } from "./pages/ProblemScreens";
 import { SolutionListScreen, seedProblem } from "./pages/SolutionScreens";
@@ -161,6 +162,8 @@ describe("a copy of all data", () => {
       );
       await Promise.all([fresh.page.waitForEvent("load"), fresh.dialog.button("Ja").click()]);
       await fresh.home.root.waitFor({ state: "visible" });
+      // Started again, the app tells what it fetched.
+      await fresh.dialog.button("OK").click();
       expect(await stillMarked(fresh)).toBe(false);
 
       expect(await allTables(fresh)).toEqual(before);
@@ -285,7 +288,7 @@ describe("a restore the database cannot take", () => {
       });
       await second.goto(first.page.url());
       await second.locator("#qel_home_view").waitFor({ state: "visible" });
-      await eventually(() => alerts).toEqual([expect.stringContaining("Appen er allerede åben")]);
+      await closeNotice(second);
 
       const data = new DataSection(second);
       await data.open();

@@ -6,10 +6,11 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
 import { launchChromium, launchPersistent } from "../support/chromium";
+import { Dialog } from "./pages/Dialog";
+import { HELD_ELSEWHERE } from "./pages/heldElsewhere";
 
 const NOTICES = {
   volatile: "Denne browser kan ikke gemme dine data.",
-  locked: "Appen er allerede åben i et andet vindue eller faneblad.",
   unavailable: "WebSQL is not supported by your browser!",
 };
 
@@ -124,7 +125,7 @@ describe("on the device's storage", () => {
     await addPlans(first, ["Første fane"]);
 
     const second = await openApp(context);
-    await alertsOf(second).toEqual([expect.stringContaining(NOTICES.locked)]);
+    await new Dialog(second.page).named(HELD_ELSEWHERE).waitFor({ state: "visible" });
     expect(await planTitles(second)).toMatch(/^failed: the database is in use by another tab or window/);
 
     // The first tab goes on as before.
@@ -133,7 +134,7 @@ describe("on the device's storage", () => {
     await first.page.close();
     await second.page.close();
     expect(await planTitles(await openApp(context))).toEqual(["Første fane", "Stadig her"]);
-    expect(first.alerts).toEqual([]);
+    expect([...first.alerts, ...second.alerts]).toEqual([]);
   });
 });
 

@@ -108,21 +108,20 @@ describe("axe-core", () => {
       screen: "the editing form with its certainty question",
       reach: async (app: App) => {
         await openEdit(app);
+        // The plan is at 5: the question comes when the number falls below 7 from 7.
+        await planScreens(app.page).edit.certainty.set(7);
+        await planScreens(app.page).edit.certainty.set(6);
         await dialogOpen(app, CERTAINTY_QUESTION);
       },
     },
     {
       screen: "the editing form",
-      reach: async (app: App) => {
-        await openEdit(app);
-        await app.dialog.button("OK").click();
-      },
+      reach: openEdit,
     },
     {
       screen: "the editing form's help",
       reach: async (app: App) => {
         await openEdit(app);
-        await app.dialog.button("OK").click();
         await planScreens(app.page).edit.helpButton.click();
         await dialogOpen(app, PLAN_HELP_TITLE);
       },
@@ -209,12 +208,14 @@ describe("at 200% text size", () => {
   it("the editing form keeps every control usable without sideways scrolling", async () => {
     const { app } = session;
     await openEdit(app);
-    await app.dialog.button("OK").click();
     await doubleTextSize(app.page);
     const { edit } = planScreens(app.page);
     expect(await sidewaysScroll(app.page, "qel_planedit_view")).toEqual({ page: 0, content: 0 });
     await expectUsable(formControls(edit));
+    // From the plan's 5 up to 7, then below 7 again: the question comes.
     await edit.certainty.button("Mere sikker").click();
+    await edit.certainty.button("Mere sikker").click();
+    await edit.certainty.button("Mindre sikker").click();
     await dialogOpen(app, CERTAINTY_QUESTION);
     await expectUsable([app.dialog.button("OK")]);
   });

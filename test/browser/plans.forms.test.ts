@@ -204,14 +204,15 @@ describe("creating a plan", () => {
     expect(stored).toMatchObject({ use_at_start: "20140305T01:00:00", use_at_end: "20140311T01:00:00" });
   });
 
-  it("saves a plan with all four texts empty, shown with an empty title", async () => {
+  it("saves a plan with only its title, the other three texts empty", async () => {
     const { app } = session;
     await app.add("plan", [running("plan", "Ældre plan")]);
     const create = await openCreate(app, "list");
+    await create.fillTexts({ do_what: "Kun titel" });
     await create.action("Gem").click();
     await shows(app, "qel_planlist_view");
-    await eventually(() => planScreens(app.page).list.titles()).toEqual(["", "Ældre plan"]);
-    const stored = await savedPlan(app, "");
+    await eventually(() => planScreens(app.page).list.titles()).toEqual(["Kun titel", "Ældre plan"]);
+    const stored = await savedPlan(app, "Kun titel");
     expect(stored).toMatchObject({ do_how_much: "", do_when: "", do_how_often: "", do_in_days: 7 });
   });
 
@@ -254,7 +255,7 @@ describe("creating a plan", () => {
     });
   });
 
-  it("asks about the certainty on every change below 7, by button or key, and saves what was chosen", async () => {
+  it("asks about the certainty once, when it first falls below 7, by button or key, and saves what was chosen", async () => {
     const { app } = session;
     await app.add("plan", [running("plan", "Ældre plan")]);
     const create = await openCreate(app);
@@ -282,19 +283,20 @@ describe("creating a plan", () => {
     };
     await picker.button("Mindre sikker").click();
     await asked(6);
-    await picker.press("ArrowDown");
-    await asked(5);
-    await picker.press("ArrowUp");
-    await asked(6);
-    await picker.press("ArrowUp");
-    expect(await picker.value()).toBe(7);
-    expect(await app.dialog.root.count()).toBe(0);
+    // Asked once in this opening: no more steps ask, down or back up and down again.
+    for (const [key, value] of [
+      ["ArrowDown", 5],
+      ["ArrowUp", 6],
+      ["ArrowUp", 7],
+      ["ArrowDown", 6],
+      ["Home", 0],
+    ] as const) {
+      await picker.press(key);
+      expect(await picker.value()).toBe(value);
+      expect(await app.dialog.root.count()).toBe(0);
+    }
 
     // The question only advises.
-    await picker.press("ArrowDown");
-    await asked(6);
-    await picker.press("Home");
-    await asked(0);
     await create.fillTexts({ do_what: "Usikker" });
     await create.action("Gem").click();
     expect(await savedPlan(app, "Usikker")).toMatchObject({ do_success: 0 });
@@ -532,28 +534,17 @@ describe("editing a plan", () => {
     expect(await diaryOf(app, plan.id)).toEqual(days);
   });
 
-  it.each([
-    { certainty: 5, asks: true },
-    { certainty: 6, asks: true },
-    { certainty: 7, asks: false },
-    { certainty: 10, asks: false },
-  ])(
-    "opened on a plan with certainty $certainty: the question shows at once, $asks",
-    async ({ certainty, asks }) => {
-      const { app } = session;
-      const [plan] = await app.add("plan", [running("plan", "Plan", { do_success: certainty })]);
-      if (!plan) throw new Error("not stored");
-      await openEdit(app, plan);
-      if (asks) {
-        await app.dialog.named(CERTAINTY_QUESTION).waitFor({ state: "visible" });
-      } else {
-        await settle(app);
-        expect(await app.dialog.root.count()).toBe(0);
-      }
-    },
-  );
+  it.each([5, 6, 7, 10])("opened on a plan with certainty %i: no question on arrival", async (certainty) => {
+    const { app } = session;
+    const [plan] = await app.add("plan", [running("plan", "Plan", { do_success: certainty })]);
+    if (!plan) throw new Error("not stored");
+    const edit = await openEdit(app, plan);
+    await settle(app);
+    expect(await app.dialog.root.count()).toBe(0);
+    expect(await edit.certainty.value()).toBe(certainty);
+  });
 
-  it("asks again on each opening of a low plan and on each change below 7; saves the number", async () => {
+  it("asks on each opening of a low plan only when it falls below 7 from 7 or more; saves the number", async () => {
     const { app } = session;
     const [first, second] = await app.add("plan", [
       running("plan", "Første", { do_success: 5 }),
@@ -562,15 +553,19 @@ describe("editing a plan", () => {
     if (!first || !second) throw new Error("not stored");
     const question = app.dialog.named(CERTAINTY_QUESTION);
     const edit = await openEdit(app, first);
+    for (let i = 0; i < 2; i += 1) await edit.certainty.button("Mere sikker").click();
+    await edit.certainty.button("Mindre sikker").click();
     await question.waitFor({ state: "visible" });
     await app.dialog.button("OK").click();
     await edit.action("Annuller").click();
     await shows(app, "qel_diarylist_view");
 
     await openEdit(app, second);
-    await question.waitFor({ state: "visible" });
-    await app.dialog.button("OK").click();
+    expect(await app.dialog.root.count()).toBe(0);
     await edit.certainty.button("Mere sikker").click();
+    expect(await app.dialog.root.count()).toBe(0);
+    await edit.certainty.button("Mere sikker").click();
+    await edit.certainty.button("Mindre sikker").click();
     await question.waitFor({ state: "visible" });
     await app.dialog.button("OK").click();
     await edit.certainty.button("Mere sikker").click();
@@ -598,10 +593,10 @@ describe("editing a plan", () => {
 });
 
 const VERDICT_CASES = [
-  { verdict: "Succes", value: 1, lands: "qel_planlist_view", mark: "Udført" },
-  { verdict: "Delvis-succes", value: 2, lands: "qel_problemlist_view", mark: "Ikke udført" },
-  { verdict: "Ikke-succes", value: 3, lands: "qel_problemlist_view", mark: "Ikke udført" },
-  { verdict: null, value: null, lands: "qel_planlist_view", mark: "Ikke udført" },
+  { verdict: "Succes", value: 1, lands: "qel_planlist_view", mark: "Afsluttet – udført" },
+  { verdict: "Delvis-succes", value: 2, lands: "qel_problemlist_view", mark: "Afsluttet – delvis udført" },
+  { verdict: "Ikke-succes", value: 3, lands: "qel_problemlist_view", mark: "Afsluttet – ikke udført" },
+  { verdict: null, value: null, lands: "qel_planlist_view", mark: "Afsluttet" },
 ] as const;
 
 async function openEval(app: App, plan: Row) {
@@ -632,9 +627,9 @@ describe("evaluating a plan", () => {
         await success.waitFor({ state: "visible" });
         expect(await app.dialog.root.getByRole("button").allTextContents()).toEqual(["OK"]);
       }
-      // The app moves on under the dialog.
+      // The app moves on under the dialog; a plan that did not fully succeed gets a word of why.
       await shows(app, lands);
-      if (value === 1) await app.dialog.button("OK").click();
+      if (value !== null) await app.dialog.button("OK").click();
       await settle(app);
       expect(await app.dialog.root.count()).toBe(0);
 
@@ -642,7 +637,7 @@ describe("evaluating a plan", () => {
         { ...plan, active: 0, do_evaluate: value, do_evaluate_txt: "Følte mig træt" },
       ]);
       await eventually(() => listedPlans(app)).toEqual([
-        { label: "Anden", right: "", mark: "Ikke udført" },
+        { label: "Anden", right: "", mark: "I gang" },
         { label: "Gå en tur", right: "Afsluttet", mark },
       ]);
       await eventually(() => homeTitles(app)).toEqual(["Anden"]);

@@ -24,7 +24,8 @@ async function evaluate(app: App, plan: Row, verdict: "Succes" | "Delvis-succes"
   const { evaluate } = planScreens(app.page);
   if (verdict) await evaluate.verdict(verdict).check();
   await evaluate.action("Gem").click();
-  if (verdict === "Succes") await app.dialog.button("OK").click();
+  // Every verdict has its word in a dialog over the next screen.
+  if (verdict) await app.dialog.button("OK").click();
 }
 
 describe("the plan list", () => {
@@ -73,13 +74,13 @@ describe("the plan list", () => {
     await app.home.root.waitFor({ state: "visible" });
     const list = await toPlanList(app);
     await eventually(() => list.plans()).toEqual([
-      { label: "Kørende nyest", right: "", mark: "Ikke udført" },
-      { label: "Kørende ældst", right: "", mark: "Ikke udført" },
-      { label: "Ikke-succes nyere", right: "Afsluttet", mark: "Ikke udført" },
-      { label: "Ikke-succes ældre", right: "Afsluttet", mark: "Ikke udført" },
-      { label: "Delvis-succes", right: "Afsluttet", mark: "Ikke udført" },
-      { label: "Succes", right: "Afsluttet", mark: "Udført" },
-      { label: "Uden bedømmelse", right: "Afsluttet", mark: "Ikke udført" },
+      { label: "Kørende nyest", right: "", mark: "I gang" },
+      { label: "Kørende ældst", right: "", mark: "I gang" },
+      { label: "Ikke-succes nyere", right: "Afsluttet", mark: "Afsluttet – ikke udført" },
+      { label: "Ikke-succes ældre", right: "Afsluttet", mark: "Afsluttet – ikke udført" },
+      { label: "Delvis-succes", right: "Afsluttet", mark: "Afsluttet – delvis udført" },
+      { label: "Succes", right: "Afsluttet", mark: "Afsluttet – udført" },
+      { label: "Uden bedømmelse", right: "Afsluttet", mark: "Afsluttet" },
     ]);
   });
 
@@ -106,7 +107,9 @@ describe("the plan list", () => {
 
     // It stays in place, being the only plan; its record and its looks change all the same.
     await evaluate(app, only, "Succes");
-    await eventually(() => list.plans()).toEqual([{ label: "Eneste", right: "Afsluttet", mark: "Udført" }]);
+    await eventually(() => list.plans()).toEqual([
+      { label: "Eneste", right: "Afsluttet", mark: "Afsluttet – udført" },
+    ]);
 
     const added = await app.add("plan", [closed("Delvis", 2), running("plan", "Ny")]);
     list = await toPlanList(app);
@@ -116,9 +119,9 @@ describe("the plan list", () => {
     await evaluate(app, ny, "Ikke-succes");
     list = await toPlanList(app);
     await eventually(() => list.plans()).toEqual([
-      { label: "Ny", right: "Afsluttet", mark: "Ikke udført" },
-      { label: "Delvis", right: "Afsluttet", mark: "Ikke udført" },
-      { label: "Eneste", right: "Afsluttet", mark: "Udført" },
+      { label: "Ny", right: "Afsluttet", mark: "Afsluttet – ikke udført" },
+      { label: "Delvis", right: "Afsluttet", mark: "Afsluttet – delvis udført" },
+      { label: "Eneste", right: "Afsluttet", mark: "Afsluttet – udført" },
     ]);
 
     await app.recordTopics(["diary/list", "plan/diary"]);
@@ -149,10 +152,10 @@ describe("the plan list", () => {
     await app.home.root.waitFor({ state: "visible" });
     list = await toPlanList(app);
     await eventually(() => list.plans()).toEqual([
-      { label: "Kørende", right: "", mark: "Ikke udført" },
-      { label: "Ikke-succes", right: "Afsluttet", mark: "Ikke udført" },
-      { label: "Succes", right: "Afsluttet", mark: "Udført" },
-      { label: "Uden", right: "Afsluttet", mark: "Ikke udført" },
+      { label: "Kørende", right: "", mark: "I gang" },
+      { label: "Ikke-succes", right: "Afsluttet", mark: "Afsluttet – ikke udført" },
+      { label: "Succes", right: "Afsluttet", mark: "Afsluttet – udført" },
+      { label: "Uden", right: "Afsluttet", mark: "Afsluttet" },
     ]);
     expect(await app.rowsOf("qel_plan", "qel_plan", { do_what: "Uden" })).toEqual([
       { ...plan, active: 0, do_evaluate: null, do_evaluate_txt: "" },

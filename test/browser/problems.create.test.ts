@@ -74,16 +74,17 @@ describe("saving a new problem", () => {
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
   });
 
-  it("with everything left empty stores empty texts and one empty idea", async () => {
+  it("with only the problem named stores an empty obstacle and one empty idea", async () => {
     const { app } = session;
     await app.add("problem", [running("problem", "Findes")]);
     const create = await openCreation(app);
+    await create.what.fill("Kun problemet");
     await create.action("Gem").click();
     await eventually(() => app.shownViews()).toEqual(["qel_problemlist_view"]);
 
     await eventually(async () => (await app.rowsOf("qel_problem", "qel_problem")).length).toBe(2);
     const problem = await newestProblem(app);
-    expect(problem).toMatchObject({ do_what: "", do_prevent: "", active: 1 });
+    expect(problem).toMatchObject({ do_what: "Kun problemet", do_prevent: "", active: 1 });
     await eventually(async () =>
       (await solutionsOf(app, problem?.id)).map(({ info, success }) => ({ info, success })),
     ).toEqual([{ info: "", success: 0 }]);

@@ -39,16 +39,16 @@ describe("the rows", () => {
     await app.page.reload();
     await app.home.root.waitFor({ state: "visible" });
     const list = await toProblemList(app);
-    const open = { right: "", mark: "Ikke udført" };
+    const open = { right: "", mark: "I gang" };
     const closed = (mark: string) => ({ right: "Afsluttet", mark });
     await eventually(() => list.allRows()).toEqual([
       { label: "", ...open },
       { label: MARKUP_TITLE, ...open },
       { label: "Åben gammel", ...open },
-      { label: "Ikke lykkedes", ...closed("Ikke udført") },
-      { label: "Delvis", ...closed("Ikke udført") },
-      { label: "Lukket succes", ...closed("Udført") },
-      { label: "Uden vurdering", ...closed("Ikke udført") },
+      { label: "Ikke lykkedes", ...closed("Afsluttet – ikke løst") },
+      { label: "Delvis", ...closed("Afsluttet – delvis løst") },
+      { label: "Lukket succes", ...closed("Afsluttet – løst") },
+      { label: "Uden vurdering", ...closed("Afsluttet") },
     ]);
     // The markup-like title is text: no image of its own, no script run.
     expect(await list.root.locator('img[src="x"]').count()).toBe(0);
@@ -67,7 +67,9 @@ describe("the rows", () => {
     await app.put("problem", { ...second, active: 0, hidden: 1 } as Row);
     await eventually(() => list.allLabels()).toEqual(["Første"]);
     await app.put("problem", { ...first, active: 0, do_evaluate: 1 });
-    await eventually(() => list.allRows()).toEqual([{ label: "Første", right: "Afsluttet", mark: "Udført" }]);
+    await eventually(() => list.allRows()).toEqual([
+      { label: "Første", right: "Afsluttet", mark: "Afsluttet – løst" },
+    ]);
   });
 });
 
@@ -106,7 +108,7 @@ describe("a tap on a row", () => {
     const changed = { ...only, do_what: "Den eneste, lukket", active: 0, do_evaluate: 3 } as Row;
     await app.put("problem", changed);
     await eventually(() => list.allRows()).toEqual([
-      { label: "Den eneste, lukket", right: "Afsluttet", mark: "Ikke udført" },
+      { label: "Den eneste, lukket", right: "Afsluttet", mark: "Afsluttet – ikke løst" },
     ]);
     await list.row("Den eneste, lukket").click();
     await eventually(() => app.published()).toEqual([

@@ -1,4 +1,5 @@
-// The reminder to close finished plans, on a controlled clock in Danish time: which plans it names, and when.
+// The reminder to close finished plans, on a controlled clock in Danish time: which plans it names, and when,
+// in the app's own dialog.
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
@@ -27,14 +28,32 @@ afterEach(async () => {
   expect(app.pageErrors, "uncaught errors on the page").toEqual([]);
 });
 
-/** Notes the text of every host question as the page asks it (the dialog event may normalise its line ends). */
-function recordQuestions(): void {
-  const w = window as unknown as { __asked?: string[] };
-  w.__asked = [];
-  const ask = window.confirm.bind(window);
-  window.confirm = (message?: string) => {
-    w.__asked?.push(String(message));
-    return ask(message);
+/** A dialog as it opened: its title and the lines of its text, as shown. */
+interface Shown {
+  title: string;
+  lines: string[];
+}
+
+/** Notes every dialog of the app as it opens, with its title and its text's lines. */
+function recordDialogs(): void {
+  const w = window as unknown as { __shown?: Shown[] };
+  w.__shown = [];
+  // The text's lines as its line breaks part them.
+  const linesOf = (text: Element | null) => {
+    const lines = [""];
+    for (const node of text?.childNodes ?? []) {
+      if (node.nodeName === "BR") lines.push("");
+      else lines[lines.length - 1] += node.textContent ?? "";
+    }
+    return lines;
+  };
+  const showModal = HTMLDialogElement.prototype.showModal;
+  HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+    showModal.call(this);
+    w.__shown?.push({
+      title: this.querySelector(".uiDialogTitle")?.textContent ?? "",
+      lines: linesOf(this.querySelector(".uiDialogText")),
+    });
   };
 }
 
@@ -42,7 +61,7 @@ function recordQuestions(): void {
 async function startOnClock(): Promise<App> {
   if (!browser) throw new Error("no browser");
   const app = await App.start(browser, { timezoneId: "Europe/Copenhagen" }, async (context) => {
-    await context.addInitScript(recordQuestions);
+    await context.addInitScript(recordDialogs);
     await context.clock.install({ time: START });
   });
   current = app;
@@ -51,28 +70,39 @@ async function startOnClock(): Promise<App> {
   return app;
 }
 
-/** The questions the page has asked since it was (re)loaded, with their texts exactly as asked. */
-function asked(app: App): Promise<string[]> {
-  return app.page.evaluate(() => (window as unknown as { __asked?: string[] }).__asked ?? []);
+/** The dialogs that have opened since the page was (re)loaded. */
+function shown(app: App): Promise<Shown[]> {
+  return app.page.evaluate(() => (window as unknown as { __shown?: Shown[] }).__shown ?? []);
 }
 
-/** The reminder's text as the plain browser's question shows it: the title, ":" and one plan per line. */
-const reminder = (...titles: string[]) => `${TITLE}:${titles.join("\r\n")}`;
+/** The reminder as the app's dialog shows it: the title, and under it one plan a line. */
+const reminder = (...titles: string[]): Shown => ({ title: TITLE, lines: titles });
+
+/** Closes the open reminder, if one is open, with its one button, as a person reading it would. */
+async function closeReminder(app: App): Promise<void> {
+  const open = app.dialog.named(TITLE);
+  if ((await open.count()) === 0) return;
+  expect(await app.dialog.root.getByRole("button").allInnerTexts()).toEqual(["OK"]);
+  await app.dialog.button("OK").click();
+}
 
 /**
- * Lets the page's own short timers run (the host's question opens a moment after the check) until `count`
- * questions have been shown, then a little longer to be sure no further one follows; resolves to all shown.
+ * Lets the page's own short timers run, closing each reminder as it opens (the next one waits for that),
+ * until `count` have opened, then a little longer to be sure no further one follows; resolves to all shown.
  */
-async function questionsSettle(app: App, count: number): Promise<string[]> {
+async function remindersSettle(app: App, count: number): Promise<Shown[]> {
   await eventually(async () => {
     await app.page.clock.runFor(10);
-    return app.hostDialogs.length;
+    await closeReminder(app);
+    return (await shown(app)).length;
   }).toBeGreaterThanOrEqual(count);
   for (let i = 0; i < 5; i += 1) {
     await app.page.clock.runFor(10);
     await app.page.waitForTimeout(40);
+    await closeReminder(app);
   }
-  return [...app.hostDialogs];
+  expect(app.hostDialogs, "the host's own dialogs").toEqual([]);
+  return shown(app);
 }
 
 const plan = (title: string, use_at_end: string | null, overrides: Row = {}) =>
@@ -82,8 +112,7 @@ describe("the reminder check", () => {
   it("names the running, visible plans whose end has come, in table order, and no other", async () => {
     const app = await startOnClock();
     // At start the table was empty: nothing is shown.
-    expect(await questionsSettle(app, 0)).toEqual([]);
-    expect(await asked(app)).toEqual([]);
+    expect(await remindersSettle(app, 0)).toEqual([]);
 
     await app.add("plan", [
       plan("Gå en tur", "20140312T09:59:00"),
@@ -105,13 +134,12 @@ describe("the reminder check", () => {
     // Stop the clock at 10:01, then let the 10-minute timer run: the check reads the clock at 10:11:00.
     await app.page.clock.pauseAt(new Date(START.getTime() + MINUTE));
     await app.page.clock.runFor(10 * MINUTE);
-    expect(await questionsSettle(app, 1)).toHaveLength(1);
-    expect(await asked(app)).toEqual([reminder("Gå en tur", "Spis frugt", "Sidste dag i dag")]);
+    expect(await remindersSettle(app, 1)).toEqual([reminder("Gå en tur", "Spis frugt", "Sidste dag i dag")]);
 
     // Ten minutes later the same plans again, now with the one due at 10:12.
     await app.page.clock.runFor(10 * MINUTE);
-    expect(await questionsSettle(app, 2)).toHaveLength(2);
-    expect((await asked(app))[1]).toBe(
+    expect(await remindersSettle(app, 2)).toHaveLength(2);
+    expect((await shown(app))[1]).toEqual(
       reminder("Gå en tur", "Spis frugt", "Næste minut", "Sidste dag i dag"),
     );
   });
@@ -122,8 +150,7 @@ describe("the reminder check", () => {
     // The check runs at start: open the app again on the same profile.
     await app.page.reload();
     await app.home.root.waitFor({ state: "visible" });
-    expect(await questionsSettle(app, 1)).toHaveLength(1);
-    expect(await asked(app)).toEqual([reminder("Gå en tur")]);
+    expect(await remindersSettle(app, 1)).toEqual([reminder("Gå en tur")]);
 
     // Stop the clock a second on; from here on only the steps below move it.
     await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
@@ -136,13 +163,13 @@ describe("the reminder check", () => {
       [60, 8],
     ] as const) {
       await app.page.clock.runFor(10 * MINUTE);
-      expect(await questionsSettle(app, seen), `after ${minutes} minutes`).toHaveLength(seen);
+      expect(await remindersSettle(app, seen), `after ${minutes} minutes`).toHaveLength(seen);
     }
-    expect(new Set(await asked(app))).toEqual(new Set([reminder("Gå en tur")]));
+    expect(await shown(app)).toEqual(Array.from({ length: 8 }, () => reminder("Gå en tur")));
 
     await app.put("plan", { id: stored?.id ?? null, active: 0, do_evaluate: 1 });
     await eventually(() => app.home.labels("plan")).toEqual([]);
     await app.page.clock.runFor(10 * MINUTE);
-    expect(await questionsSettle(app, 8)).toHaveLength(8);
+    expect(await remindersSettle(app, 8)).toHaveLength(8);
   });
 });

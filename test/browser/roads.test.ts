@@ -27,6 +27,9 @@ import {
 import { eventually } from "./pages/session";
 import type { SectionName } from "./pages/TabBar";
 
+/** The mark of a running plan or an open problem in the lists. */
+const RUNNING = "I gang";
+
 const started: App[] = [];
 const profiles: string[] = [];
 
@@ -49,19 +52,21 @@ async function startOn(profile: string): Promise<App> {
   return app;
 }
 
-/**
- * Ends a browser session: nothing went wrong on its page, the host showed only the `expected` messages (the
- * plan reminder asks through the host's own dialog in a plain browser), then the browser closes.
- */
-async function closeBrowser(app: App, expected: readonly string[] = []): Promise<void> {
+/** Ends a browser session: nothing went wrong on its page, the host showed none of its own dialogs. */
+async function closeBrowser(app: App): Promise<void> {
   expect(app.pageErrors, "uncaught errors on the page").toEqual([]);
-  await eventually(() => app.hostDialogs, "the host's own dialogs").toEqual(expected);
+  expect(app.hostDialogs, "the host's own dialogs").toEqual([]);
   await app.close();
 }
 
-/** The reminder's question for running plans whose last day has passed. */
-const reminder = (...titles: string[]) =>
-  `Husk at afslutte og evaluere disse handleplaner:${titles.join("\r\n")}`;
+/** The reminder for running plans whose last day has passed, one plan a line: read, then closed with "OK". */
+async function closeReminder(app: App, ...titles: string[]): Promise<void> {
+  const reminder = app.dialog.named("Husk at afslutte og evaluere disse handleplaner");
+  await reminder.waitFor({ state: "visible" });
+  expect(await app.dialog.text()).toBe(titles.join("\n"));
+  await app.dialog.button("OK").click();
+  await reminder.waitFor({ state: "hidden" });
+}
 
 async function shows(app: App, id: ViewId): Promise<void> {
   await eventually(() => app.shownViews()).toEqual([id]);
@@ -162,7 +167,7 @@ describe("a plan's road", () => {
     await screens.create.action("Gem").click();
 
     await shows(app, "qel_planlist_view");
-    await eventually(() => screens.list.plans()).toEqual([{ label: plan.what, right: "", mark: NOT_DONE }]);
+    await eventually(() => screens.list.plans()).toEqual([{ label: plan.what, right: "", mark: RUNNING }]);
     await eventually(() => homeLabels(app, "plan")).toEqual([plan.what]);
 
     // The diary of the new plan, opened from home.
@@ -214,11 +219,13 @@ describe("a plan's road", () => {
     await eventually(() => screens.list.titles()).toEqual([renamed]);
     await eventually(() => homeLabels(app, "plan")).toEqual([renamed]);
 
-    // After a reload: the new title, the days and the recorded day.
+    // After a reload: the new title, the days and the recorded day. The plan's week lies in the past, so
+    // the reminder at the start names it.
     await app.reload();
+    await closeReminder(app, renamed);
     await eventually(() => homeLabels(app, "plan")).toEqual([renamed]);
     await toTab(app, "plans", "qel_planlist_view");
-    await eventually(() => screens.list.plans()).toEqual([{ label: renamed, right: "", mark: NOT_DONE }]);
+    await eventually(() => screens.list.plans()).toEqual([{ label: renamed, right: "", mark: RUNNING }]);
     await screens.list.plan(renamed).click();
     await shows(app, "qel_diarylist_view");
     expect(await diary.heading.textContent()).toBe(renamed);
@@ -238,7 +245,7 @@ describe("a plan's road", () => {
     await congratulation.waitFor({ state: "hidden" });
     await shows(app, "qel_planlist_view");
     await eventually(() => screens.list.plans()).toEqual([
-      { label: renamed, right: "Afsluttet", mark: DONE },
+      { label: renamed, right: "Afsluttet", mark: "Afsluttet – udført" },
     ]);
     // Home lists running plans only.
     await eventually(() => homeLabels(app, "plan")).toEqual([]);
@@ -274,8 +281,8 @@ describe("a plan's road", () => {
     await screens.create.action("Gem").click();
     await shows(app, "qel_planlist_view");
     await eventually(() => screens.list.plans()).toEqual([
-      { label: copy, right: "", mark: NOT_DONE },
-      { label: renamed, right: "Afsluttet", mark: DONE },
+      { label: copy, right: "", mark: RUNNING },
+      { label: renamed, right: "Afsluttet", mark: "Afsluttet – udført" },
     ]);
     await eventually(() => homeLabels(app, "plan")).toEqual([copy]);
     // A person leaves the app once the save is done: its last write gives the copy its end day.
@@ -284,17 +291,18 @@ describe("a plan's road", () => {
     ).toBe("20140408T02:00:00");
 
     // A restart of the browser: both plans in their order, the closed one whole, the copy with its own days.
-    // The plan's week lies in the past, so the reminder at the reload named it.
-    await closeBrowser(app, [reminder(renamed)]);
+    // At start the reminder names the running copy, whose week is past too, and not the closed plan.
+    await closeBrowser(app);
     app = await startOn(profile);
+    await closeReminder(app, copy);
     screens = planScreens(app.page);
     diary = new DiaryListScreen(app.page);
     closed = new PlanScreen(app.page);
     await eventually(() => homeLabels(app, "plan")).toEqual([copy]);
     await toTab(app, "plans", "qel_planlist_view");
     await eventually(() => screens.list.plans()).toEqual([
-      { label: copy, right: "", mark: NOT_DONE },
-      { label: renamed, right: "Afsluttet", mark: DONE },
+      { label: copy, right: "", mark: RUNNING },
+      { label: renamed, right: "Afsluttet", mark: "Afsluttet – udført" },
     ]);
     await screens.list.plan(renamed).click();
     await shows(app, "qel_plan_view");
@@ -348,8 +356,7 @@ describe("a plan's road", () => {
     expect(await days(second?.id)).toEqual(
       stamps(2, "04", "02:00:00").map((use_at) => ({ use_at, info: null, success: null })),
     );
-    // At start the reminder names the running copy, whose week is past too, and not the closed plan.
-    await closeBrowser(app, [reminder(copy)]);
+    await closeBrowser(app);
   });
 });
 
@@ -382,7 +389,7 @@ describe("a problem's road", () => {
 
     let problems = new ProblemListScreen(app.page);
     await shows(app, "qel_problemlist_view");
-    await eventually(() => problems.allRows()).toEqual([{ label: what, right: "", mark: NOT_DONE }]);
+    await eventually(() => problems.allRows()).toEqual([{ label: what, right: "", mark: RUNNING }]);
     await eventually(() => homeLabels(app, "problem")).toEqual([what]);
 
     // The idea list, opened from home: newest idea first.
@@ -458,7 +465,9 @@ describe("a problem's road", () => {
     await app.dialog.button("OK").click();
     await app.dialog.root.waitFor({ state: "hidden" });
     await shows(app, "qel_problemlist_view");
-    await eventually(() => problems.allRows()).toEqual([{ label: what, right: "Afsluttet", mark: NOT_DONE }]);
+    await eventually(() => problems.allRows()).toEqual([
+      { label: what, right: "Afsluttet", mark: "Afsluttet – delvis løst" },
+    ]);
     await eventually(() => homeLabels(app, "problem")).toEqual([]);
 
     // The closed problem, read-only: its lines, its evaluation, and the ideas oldest first.

@@ -131,7 +131,7 @@ describe("adding an idea", () => {
     expect(await app.shownViews()).toEqual(["qel_home_view"]);
   });
 
-  it("starts empty every time, stops typing at 128 characters, and stores only blanks as an empty idea", async () => {
+  it("starts empty every time, stops typing at 128 characters, and does not store only blanks", async () => {
     const { app } = session;
     const { problem } = await seedProblem(app, SLEEP);
     const list = await openFromHome(app, "Svært at sove");
@@ -147,10 +147,12 @@ describe("adding an idea", () => {
     expect(await create.text.inputValue()).toBe("");
     await create.text.fill("    ");
     await create.action("Gem").click();
-    await eventually(() => list.ideas()).toHaveLength(2);
-    expect((await list.ideas())[0]).toEqual({ label: "", mark: NOT_DONE });
+    expect(await app.shownViews()).toEqual(["qel_solutioncreate_view"]);
+    await create.action("Annuller").click();
+    await eventually(() => app.shownViews()).toEqual(["qel_solutionlist_view"]);
+    expect(await list.ideas()).toHaveLength(1);
     const rows = await app.rowsOf("qel_solution", "qel_solution", { problem_id: problem.id });
-    expect(rows.map((r) => r.info)).toEqual(["x".repeat(128), ""]);
+    expect(rows.map((r) => r.info)).toEqual(["x".repeat(128)]);
   });
 
   it("Annuller stores nothing and returns to the list; the back button leads there too", async () => {

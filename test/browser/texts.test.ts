@@ -33,6 +33,9 @@ async function helpText(app: App, id: string): Promise<string> {
 
 /** A running plan with a week of days from Wednesday 5 March 2014. */
 async function week(app: App) {
+  // Once this read is answered, the reminder check run at start has read the empty table: its week being
+  // past, the plan would otherwise be named in the reminder's dialog over the screens.
+  await app.rowsOf("qel_plan", "qel_plan");
   const days = Array.from({ length: 7 }, (_, k) => ({
     use_at: `201403${String(5 + k).padStart(2, "0")}T01:00:00`,
   }));

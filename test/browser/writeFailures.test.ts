@@ -11,13 +11,13 @@ import { doubleTextSize, reachable } from "../support/layout";
 import { App, type Row, running } from "./pages/App";
 import { Dialog } from "./pages/Dialog";
 import { HomeScreen } from "./pages/HomeScreen";
+import { closeNotice, NOT_SAVED_HELD_ELSEWHERE } from "./pages/heldElsewhere";
 import { planScreens, publish } from "./pages/PlanScreens";
 import { eventually } from "./pages/session";
 
 const FULL =
   "Din ændring kunne ikke gemmes. Der er måske ikke mere plads på enheden. Slet noget på enheden, som du ikke bruger, og prøv så igen.";
-const IN_USE_ELSEWHERE =
-  "Din ændring kunne ikke gemmes, fordi appen også er åben i et andet vindue eller faneblad. Luk det andet vindue, og genindlæs så denne side. Det, du har gemt før, er ikke berørt.";
+const IN_USE_ELSEWHERE = NOT_SAVED_HELD_ELSEWHERE;
 
 /** A plan as a user fills in the creation form; the fill below writes rows of the same size. */
 const FORM = { do_how_much: "15 minutter", do_when: "Efter frokost", do_how_often: "Hver dag" };
@@ -234,13 +234,14 @@ describe("the database held by another tab", () => {
     second.on("pageerror", (e) => secondErrors.push(e.message));
     await second.goto(inject("appUrl"));
     await new HomeScreen(second).root.waitFor({ state: "visible" });
-    await expect
-      .poll(() => hostAlerts, { timeout: 15_000 })
-      .toEqual([expect.stringContaining("Appen er allerede åben i et andet vindue eller faneblad.")]);
+    // Told at start, in the app's own dialog: the home view's reads were refused.
+    await closeNotice(second);
 
-    // The second tab's home view cannot count the plans, so its "Opret plan" stays put; the plan list's
-    // request to create one is answered as in the first tab.
+    // The plan list's request to create a plan is answered as in the first tab; the creation view's own read
+    // is refused and told first.
     await publish(second, "plan/create", "qel_planlist_view");
+    await planScreens(second).create.root.waitFor({ state: "visible" });
+    await closeNotice(second);
     await createFromForm(second, "Anden fane");
     const notice = new Dialog(second);
     await notice.named(IN_USE_ELSEWHERE).waitFor({ state: "visible" });
@@ -263,5 +264,6 @@ describe("the database held by another tab", () => {
     await app.reload();
     expect(await storedTitles(app)).toEqual(["Fra før", "Første fane", "Stadig her"]);
     expect(secondErrors).toEqual([]);
+    expect(hostAlerts).toEqual([]);
   });
 });

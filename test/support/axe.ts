@@ -4,6 +4,9 @@ import type { Page } from "playwright-core";
 
 export type Impact = "minor" | "moderate" | "serious" | "critical";
 
+/** Every impact, down to minor: for checks that allow no violation at all. */
+export const ALL_IMPACTS: readonly Impact[] = ["minor", "moderate", "serious", "critical"];
+
 export interface Violation {
   id: string;
   impact: Impact | null;

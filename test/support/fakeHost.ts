@@ -20,6 +20,7 @@ export interface FakeHost extends Host {
 export function fakeHost(): FakeHost {
   const ready: Array<() => void> = [];
   const cookieMap = new Map<string, string>();
+  const notes = new Map<string, string>();
   const host: FakeHost = {
     logs: [],
     errors: [],
@@ -52,6 +53,14 @@ export function fakeHost(): FakeHost {
     cookies: {
       get: (n) => cookieMap.get(n),
       set: (n, v, ms) => (ms < 0 ? cookieMap.delete(n) : cookieMap.set(n, v)),
+    },
+    session: {
+      set: (k, v) => void notes.set(k, v),
+      take: (k) => {
+        const v = notes.get(k) ?? null;
+        notes.delete(k);
+        return v;
+      },
     },
     flushReady() {
       while (ready.length > 0) ready.shift()?.();

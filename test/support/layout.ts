@@ -39,3 +39,27 @@ export async function reachable(target: Locator): Promise<boolean> {
     return inside && fits && whole && hit !== null && el.contains(hit);
   });
 }
+
+/**
+ * The user's text size setting as the browser itself takes it (its default font size, here through the
+ * browser's protocol): `factor` times the usual 16 px. Stays for the page's life.
+ */
+export async function setTextSize(page: Page, factor: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", {
+    fontSizes: { standard: Math.round(16 * factor), fixed: Math.round(13 * factor) },
+  });
+}
+
+/** Heights in CSS pixels of the viewport, of a view's banner (heading and action bar) and of its scrolling area. */
+export function frameHeights(
+  page: Page,
+  viewId: string,
+): Promise<{ viewport: number; banner: number; content: number }> {
+  return page.evaluate((id) => {
+    const view = document.getElementById(id);
+    const banner = view?.querySelector("header")?.getBoundingClientRect().height ?? -1;
+    const content = view?.querySelector("main")?.clientHeight ?? -1;
+    return { viewport: window.innerHeight, banner, content };
+  }, viewId);
+}

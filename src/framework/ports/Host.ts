@@ -1,4 +1,4 @@
-// The host page port: the built-in modal dialogs, title, reload, console and environment facts.
+// The host page port: the built-in modal dialogs, title, reload, console, session notes and environment facts.
 
 export interface HostDialogs {
   /** Blocks until closed. */
@@ -27,6 +27,15 @@ export interface Host {
   /** Calls `listener` when a module or script of the page fails to load. */
   onModuleError(listener: (error: unknown) => void): void;
   readonly cookies: CookieJar;
+  /** Notes kept for the page's session: over a reload, not once the tab or app is closed. */
+  readonly session: SessionNotes;
+}
+
+/** Where there is no such storage (or it is refused) nothing is kept, and `take` finds nothing. */
+export interface SessionNotes {
+  set(key: string, value: string): void;
+  /** The note under `key`, removed as it is read; null when there is none. */
+  take(key: string): string | null;
 }
 
 export interface CookieJar {

@@ -75,6 +75,9 @@ export class ModalDialog {
     const doc = this.doc;
     const dialog = el(doc, "dialog", "uiDialog");
     const scroller = el(doc, "div", "uiDialogBody");
+    // A long text scrolls inside the box: focusable, it scrolls by keyboard too, and reads as one document.
+    scroller.tabIndex = 0;
+    scroller.setAttribute("role", "document");
     const title = el(doc, "h2", "uiDialogTitle");
     title.id = uniqueId("dialog-title");
     const text = el(doc, "div", "uiDialogText");

@@ -74,6 +74,9 @@ export class View implements ScreenView {
 
     this.content = el(doc, "main", "uiContent");
     this.content.setAttribute("aria-labelledby", this.title.id);
+    // A screen of plain lines (a closed plan, a closed problem) has nothing else to focus: the keyboard
+    // scrolls it from here.
+    this.content.tabIndex = 0;
     root.append(this.header, this.content);
   }
 
@@ -112,9 +115,16 @@ export class View implements ScreenView {
     return bar;
   }
 
-  /** Puts `node` between the banner and the scrolling area, so that it stays in place when the content scrolls. */
+  /**
+   * Puts `node` at the top of the scrolling area, after the parts fixed before it, where it stays in place
+   * while the rest scrolls under it. Inside the area it belongs to the screen's main landmark.
+   */
   addFixed(node: HTMLElement): void {
-    this.element.insertBefore(node, this.content);
+    node.classList.add("uiFixed");
+    const fixed = this.content.querySelectorAll(":scope > .uiFixed");
+    const after = fixed.item(fixed.length - 1);
+    if (after) after.after(node);
+    else this.content.prepend(node);
   }
 
   /** Puts `node` at the bottom of the view, below the scrolling area (the tab bar). */

@@ -1,5 +1,5 @@
-// The host page adapter: built-in dialogs, title, reload, console, cookies and the page-ready moment.
-import type { CookieJar, Host } from "../../framework/ports/Host";
+// The host page adapter: built-in dialogs, title, reload, console, cookies, session notes, the page-ready moment.
+import type { CookieJar, Host, SessionNotes } from "../../framework/ports/Host";
 
 export function createBrowserHost(win: Window): Host {
   const doc = win.document;
@@ -52,6 +52,26 @@ export function createBrowserHost(win: Window): Host {
     },
   };
 
+  // A page whose storage is refused (blocked cookies and site data) throws on every use of it.
+  const session: SessionNotes = {
+    set(key, value) {
+      try {
+        win.sessionStorage.setItem(key, value);
+      } catch {
+        // Nothing kept: the note is a courtesy, never needed.
+      }
+    },
+    take(key) {
+      try {
+        const value = win.sessionStorage.getItem(key);
+        win.sessionStorage.removeItem(key);
+        return value;
+      } catch {
+        return null;
+      }
+    },
+  };
+
   return {
     dialogs: {
       alert: (text) => win.alert(text),
@@ -97,5 +117,6 @@ export function createBrowserHost(win: Window): Host {
       );
     },
     cookies,
+    session,
   };
 }

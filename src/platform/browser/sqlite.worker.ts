@@ -1,5 +1,5 @@
 // The SQLite worker: sqlite-wasm on the OPFS SAH-pool VFS, one database file per name, each checked when first
-// opened (a damaged one kept aside), batches run by the executor.
+// opened (a damaged one kept aside), batches run by the executor; a second tab's worker waits its turn for the pool.
 import sqlite3InitModule, {
   type Database,
   type SAHPoolUtil,
@@ -41,6 +41,19 @@ const POOL_NAME = "trivano-sahpool";
 const POOL_DIRECTORY = ".trivano-sqlite";
 /** A database file, its WAL, and room for a rollback journal while an old file changes journal mode. */
 const FILES_PER_DATABASE = 3;
+/**
+ * The Web Lock a worker holds for as long as it holds the pool. A waiting worker's request is granted the moment
+ * the holder's worker ends (its tab closed, reloaded or crashed), so it need not poll the pool's files.
+ */
+const POOL_LOCK = "trivano-sqlite-pool";
+/**
+ * How often the pool is tried while another tab holds it with no lock to wait on (a browser without Web Locks,
+ * or a worker of an app that took none): slow, each try opens the pool's files.
+ */
+const HELD_RETRY_MS = 1000;
+/** The error of every request while another tab holds the storage; "in use by another" tells its cause. */
+const HELD_ELSEWHERE =
+  "the database is in use by another tab or window of this app; this page takes it over once that one is closed";
 
 interface Engine {
   readonly situation: StorageSituation;
@@ -55,6 +68,7 @@ interface Connection {
   readonly db: Database;
 }
 
+/** What requests run on: "locked" while another tab holds the storage, the engine from the moment it is had. */
 let engine: Promise<Engine> | undefined;
 let durability: Durability;
 let schemaVersion: number | undefined;
@@ -68,9 +82,32 @@ scope.onmessage = ({ data }) => {
     durability = data.durability;
     schemaVersion = data.schemaVersion;
     checkAtOpen = data.checkAtOpen ?? true;
-    engine ??= start(data.lockWaitMs).then((e) => {
-      scope.postMessage({ kind: "situation", situation: e.situation, detail: e.detail });
-      return e;
+    engine ??= new Promise<Engine>((resolve) => {
+      let held = false;
+      const heldElsewhere = (detail: string) => {
+        // From now on every request fails at once, until the other tab lets go.
+        held = true;
+        scope.postMessage({ kind: "situation", situation: "locked", detail });
+        resolve({ situation: "locked", detail });
+      };
+      start(data.lockWaitMs, heldElsewhere).then(
+        (e) => {
+          if (held) {
+            engine = Promise.resolve(e);
+            scope.postMessage({ kind: "available", situation: e.situation, detail: e.detail });
+            return;
+          }
+          scope.postMessage({ kind: "situation", situation: e.situation, detail: e.detail });
+          resolve(e);
+        },
+        (error: unknown) => {
+          // Each request fails with what failed the start.
+          const failed = Promise.reject(error);
+          failed.catch(() => {});
+          if (held) engine = failed;
+          else resolve(failed);
+        },
+      );
     });
     return;
   }
@@ -85,17 +122,33 @@ scope.onmessage = ({ data }) => {
   work = work.then(() => runBatch(data));
 };
 
-async function start(lockWaitMs: number): Promise<Engine> {
+/**
+ * Loads SQLite and takes the pool. A reloaded page's old worker may still be letting go of it; when the pool is
+ * not had within `lockWaitMs`, another tab holds it: `heldElsewhere` is called, once, and the start goes on
+ * waiting for as long as it takes. Never resolves to "locked".
+ */
+async function start(lockWaitMs: number, heldElsewhere: (detail: string) => void): Promise<Engine> {
   // Each write of an access handle costs about the same at any size: a commit's frames go as one.
   joinFrameWritesOfAllHandles();
+  const lock = requestPoolLock();
   let sqlite3: Sqlite3Static;
   try {
     sqlite3 = await sqlite3InitModule();
   } catch (e) {
+    lock.release();
     return { situation: "unavailable", detail: describe(e) };
   }
+  let told = false;
+  const tell = (detail: string) => {
+    if (told) return;
+    told = true;
+    heldElsewhere(detail);
+  };
   const giveUp = Date.now() + lockWaitMs;
-  for (let wait = 50; ; wait = Math.min(2 * wait, 400)) {
+  const waiting = setTimeout(() => tell("another tab of the app holds the lock of the storage"), lockWaitMs);
+  await lock.granted;
+  clearTimeout(waiting);
+  for (let wait = 50; ; wait = Math.min(2 * wait, told ? HELD_RETRY_MS : 400)) {
     let pool: SAHPoolUtil;
     try {
       pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -108,14 +161,44 @@ async function start(lockWaitMs: number): Promise<Engine> {
         ...({ forceReinitIfPreviouslyFailed: true, verbosity: 1 } as object),
       });
     } catch (e) {
-      if (!isLockError(e)) return { situation: "volatile", detail: describe(e), sqlite3 };
-      // A reloaded page's old worker may still be letting go of the files; only a lasting hold is another tab.
-      if (Date.now() + wait > giveUp) return { situation: "locked", detail: describe(e) };
+      if (!isLockError(e)) {
+        lock.release();
+        return { situation: "volatile", detail: describe(e), sqlite3 };
+      }
+      // The lock's holder may still be closing the files as it ends; only a lasting hold is another tab.
+      if (Date.now() + wait > giveUp) tell(describe(e));
       await new Promise((resolve) => setTimeout(resolve, wait));
       continue;
     }
     return checkDatabases(sqlite3, pool);
   }
+}
+
+interface PoolLock {
+  /** Resolves once this worker holds the lock: at once where the browser has no Web Locks. */
+  readonly granted: Promise<void>;
+  /** Lets go of it (or of the request still waiting), for a worker that will not hold the pool after all. */
+  release(): void;
+}
+
+/** Asks for `POOL_LOCK`, to be held until `release` or until this worker ends. */
+function requestPoolLock(): PoolLock {
+  const locks: LockManager | undefined = navigator.locks;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  if (!locks) return { granted: Promise.resolve(), release };
+  const granted = new Promise<void>((resolve) => {
+    locks
+      .request(POOL_LOCK, () => {
+        resolve();
+        return held;
+      })
+      // A lock refused (a context without them) leaves the pool's own exclusive hold as the only guard.
+      .catch(() => resolve());
+  });
+  return { granted, release };
 }
 
 /**
@@ -282,11 +365,7 @@ async function runBatch(message: Extract<ToWorker, { kind: "batch" }>): Promise<
 
 async function openConnection(name: string): Promise<Connection> {
   const e = await (engine ?? Promise.reject(new Error("the database worker was not started")));
-  if (e.situation === "locked") {
-    throw new Error(
-      "the database is in use by another tab or window of this app; close it and reload this page",
-    );
-  }
+  if (e.situation === "locked") throw new Error(HELD_ELSEWHERE);
   if (!e.sqlite3 || e.situation === "unavailable") throw new Error(`SQLite could not be loaded: ${e.detail}`);
   // The start opens (and checks) the databases it finds, while the first requests wait for it.
   const known = connections.get(name);

@@ -26,9 +26,17 @@ const ON_DEVICE: ReadonlySet<StorageSituation> = new Set(["persistent", "damaged
 export interface BrowserSqliteOptions {
   /** Called once, when the worker knows how the data is kept (or that SQLite could not be loaded). */
   onSituation?(situation: StorageSituation, detail: string): void;
+  /**
+   * Called once, after `onSituation` said "locked", when the other tab has let go and the worker has the storage:
+   * how the data is kept now. Requests fail until then and reach the database from then on.
+   */
+  onAvailable?(situation: StorageSituation, detail: string): void;
   /** Journal and sync settings of the persistent database; the benchmark compares others. */
   durability?: Durability;
-  /** How long a start waits for the storage to be let go (a reloaded page's old worker) before it reports "locked". */
+  /**
+   * How long a start waits for the storage to be let go (a reloaded page's old worker) before it reports
+   * "locked"; it goes on waiting after that, and takes the storage the moment it is let go.
+   */
   lockWaitMs?: number;
   /**
    * The schema version (`PRAGMA user_version`) the app's schema script writes. A database at a higher version
@@ -50,7 +58,8 @@ function defaultWorker(): Worker {
 
 /**
  * Returns at once; the worker loads SQLite meanwhile and requests wait for it. When SQLite cannot be loaded,
- * every waiting and later request fails and `open` throws.
+ * every waiting and later request fails and `open` throws. While another tab holds the storage every request
+ * fails at once, until `onAvailable`.
  */
 export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): BrowserSqliteFactory {
   const pending = new Map<number, { resolve(r: RequestResult[]): void; reject(e: Error): void }>();
@@ -60,12 +69,24 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
   let broken: Error | undefined;
   let situationKnown = false;
 
+  let heldElsewhere = false;
+
+  const keep = (situation: StorageSituation) => {
+    if (ON_DEVICE.has(situation) && typeof navigator !== "undefined")
+      void requestPersistentStorage(navigator);
+  };
   const report = (situation: StorageSituation, detail: string) => {
     if (situationKnown) return;
     situationKnown = true;
-    if (ON_DEVICE.has(situation) && typeof navigator !== "undefined")
-      void requestPersistentStorage(navigator);
+    heldElsewhere = situation === "locked";
+    keep(situation);
     options.onSituation?.(situation, detail);
+  };
+  const takenOver = (situation: StorageSituation, detail: string) => {
+    if (!heldElsewhere || broken) return;
+    heldElsewhere = false;
+    keep(situation);
+    options.onAvailable?.(situation, detail);
   };
   const breakDown = (reason: string) => {
     broken ??= new Error(
@@ -89,6 +110,10 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
       if (data.kind === "situation") {
         if (data.situation === "unavailable") breakDown(data.detail);
         else report(data.situation, data.detail);
+        return;
+      }
+      if (data.kind === "available") {
+        takenOver(data.situation, data.detail);
         return;
       }
       if (data.kind === "report") {

@@ -2,13 +2,19 @@
 import type { Durability } from "../sqlite/durability";
 import type { Request, RequestResult } from "../sqlite/SqliteExecutor";
 
-/** How the device keeps the data: reported once, when the worker has tried to open its storage. */
+/**
+ * How the device keeps the data: reported once, when the worker has tried to open its storage; after "locked",
+ * once more (as "available") when it has the storage after all.
+ */
 export type StorageSituation =
   /** On the device's own storage (OPFS), kept between runs. */
   | "persistent"
   /** No usable OPFS: an in-memory database; the app works but nothing outlives the page. */
   | "volatile"
-  /** Another tab or window of the app holds the storage; every request fails, the data stays untouched. */
+  /**
+   * Another tab or window of the app holds the storage: every request fails at once, the data stays untouched.
+   * The worker takes the storage over the moment the other lets go of it, and tells how it keeps it then.
+   */
   | "locked"
   /** SQLite could not be loaded at all; every request fails. */
   | "unavailable"
@@ -68,6 +74,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { readonly kind: "situation"; readonly situation: StorageSituation; readonly detail: string }
+  /** After "locked": the other tab let go, the storage is this worker's now, kept as `situation` says. */
+  | { readonly kind: "available"; readonly situation: StorageSituation; readonly detail: string }
   | { readonly kind: "batch"; readonly id: number; readonly results: Wire<RequestResult[]> }
   | { readonly kind: "batch"; readonly id: number; readonly error: string }
   | { readonly kind: "report"; readonly id: number; readonly report: StorageReport };

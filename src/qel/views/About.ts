@@ -2,11 +2,13 @@
 import { formatDate } from "../../framework/app/dateFormat";
 import type { SiteConfig } from "../../framework/app/SiteConfig";
 import type { FileExchange, PickedFile } from "../../framework/ports/Files";
+import { ActionBar } from "../../framework/ui/ActionBar";
 import { el } from "../../framework/ui/dom";
 import { ListItem } from "../../framework/ui/List";
 import {
   type Backup,
   BackupRefused,
+  backupContents,
   backupFileName,
   backupText,
   MAX_BACKUP_BYTES,
@@ -81,13 +83,31 @@ const REFUSALS: Record<Refusal, string> = {
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+/** When a copy was made, as the user is told it: "24. december 2026 kl. 10.15". */
+const madeAt = (created: Date) => formatDate(created, "d. MMMM yyyy kl. HH.mm");
+
 /** The question before a restore: what the copy holds, from when, and that it replaces what is here. */
 function restoreQuestion(summary: { plans: number; problems: number; created: Date }): string {
-  const when = formatDate(summary.created, "d. MMMM yyyy kl. HH.mm");
+  const when = madeAt(summary.created);
   const plans = count(summary.plans, "handleplan", "handleplaner");
   const problems = count(summary.problems, "problemløsning", "problemløsninger");
   return `Kopien er fra ${when} og indeholder ${plans} og ${problems}.<br /><br />Vil du erstatte dine data på denne enhed med kopien? Det, der er på enheden nu, bliver slettet.`;
 }
+
+/** What the user is told once the app has started again on a restored copy: from when, and what it holds. */
+export function restoredMessage(backup: Backup): string {
+  const held = backupContents(backup);
+  const parts = [
+    count(held.plans, "handleplan", "handleplaner"),
+    count(held.days, "dagbogsdag", "dagbogsdage"),
+    count(held.problems, "problemløsning", "problemløsninger"),
+  ].join(", ");
+  const ideas = count(held.ideas, "idé", "ideer");
+  return `Dine data er hentet fra kopien fra ${madeAt(new Date(backup.created))}: ${parts} og ${ideas}.`;
+}
+
+/** The session note that carries the message of a restore across the restart that follows it. */
+const RESTORED_NOTE = "trivano.restored";
 
 export class About extends QelView {
   constructor(app: QelApp) {
@@ -102,6 +122,28 @@ export class About extends QelView {
     this.content.append(this.body(aboutValues(app.env.config)));
     const files = app.env.device.files;
     if (files) this.dataSection(files);
+    this.tellRestored();
+  }
+
+  /** After the restart that follows a restore, tells once what was fetched, over the screen then shown. */
+  private tellRestored(): void {
+    const message = this.app.env.host.session.take(RESTORED_NOTE);
+    if (message === null) return;
+    const notice = new SimpleDialog(this.doc).confirm("", message);
+    // Once every view is in place and the start's own work is done.
+    this.app.env.host.whenReady(() => notice.show());
+  }
+
+  /** "Gå til Dine data" at the top of the page: the section lies below four others. */
+  private shortcutTo(header: HTMLElement): void {
+    const bar = new ActionBar(this.doc, { className: "headingActionHome", label: "Genvej" });
+    // Focusable from code only, so that a screen reader goes on reading from the section.
+    header.tabIndex = -1;
+    bar.addButton("Gå til Dine data", () => {
+      header.scrollIntoView({ block: "start" });
+      header.focus({ preventScroll: true });
+    });
+    this.content.prepend(bar.element);
   }
 
   private body(values: AboutValues): DocumentFragment {
@@ -173,6 +215,8 @@ export class About extends QelView {
   private dataSection(files: FileExchange): void {
     const doc = this.doc;
     const list = this.addSectionList("Dine data", "data", "qelAboutDataList");
+    const header = list.element.previousElementSibling as HTMLElement | null;
+    if (header) this.shortcutTo(header);
     list.element.before(el(doc, "p", "qelAboutText qelAboutDataText", DATA_TEXT));
     const notice = new SimpleDialog<About>(doc);
     const question = new SimpleDialog<About>(doc);
@@ -211,6 +255,7 @@ export class About extends QelView {
         return;
       }
       // Every view and store holds what it has read; a fresh start shows the restored data everywhere.
+      this.app.env.host.session.set(RESTORED_NOTE, restoredMessage(backup));
       this.app.reload();
     };
 

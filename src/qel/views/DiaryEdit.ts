@@ -4,9 +4,12 @@ import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { Form } from "../../framework/ui/form/Form";
 import { Switch } from "../../framework/ui/form/Switch";
 import { TextArea } from "../../framework/ui/form/TextArea";
+import { categoryHeader } from "../../framework/ui/List";
+import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { isMarked, wholeNumberOrNull } from "../recordValues";
 import { topics } from "../topics";
+import { dayText } from "./planParts";
 import { QelView } from "./QelView";
 
 export class DiaryEdit extends QelView {
@@ -14,6 +17,8 @@ export class DiaryEdit extends QelView {
   readonly form: Form;
   readonly info: TextArea;
   readonly success: Switch;
+  /** The day the entry is for, above the form, written as the diary list writes it. */
+  readonly day: HTMLHeadingElement;
   /** A copy of the day's row that came with the last `diary/edit`. */
   entry: EntityRecord | undefined;
 
@@ -32,6 +37,12 @@ export class DiaryEdit extends QelView {
       cancel: { target: "qel_diarylist_view" },
     });
     this.diaryStore = app.getStore("diary", "qel_diary");
+    this.day = categoryHeader(this.doc, "", "categoryPlan");
+    this.day.id = `${this.id}_day`;
+    // A move puts the focus on the title, so the day is its description: it is heard with the screen's name.
+    this.title.setAttribute("aria-describedby", this.day.id);
+    this.content.setAttribute("aria-labelledby", `${this.title.id} ${this.day.id}`);
+    this.content.append(this.day);
     this.form = new Form(this.doc);
     this.info = this.form.add(
       new TextArea(this.doc, {
@@ -67,13 +78,18 @@ export class DiaryEdit extends QelView {
       plan_id: entry.plan_id,
       use_at: entry.use_at,
     };
-    // The diary list shows the change when the write is confirmed; a failed write is not reported.
-    this.diaryStore.put(update).catch(() => {});
+    // The diary list shows the change when the write is confirmed.
+    this.diaryStore.put(update).then(
+      () => announce(this.doc, SAVED.diary),
+      () => {},
+    );
     topics.publish("diary/list", this, null);
   }
 
   private onDiaryEdit(requester: NavigableView, entry: EntityRecord): void {
     this.setBackTarget(requester);
+    // Before the move, which puts the focus on the title that the day describes.
+    this.day.textContent = `Dag: ${dayText(entry.use_at)}`;
     this.arriveFrom(requester);
     this.entry = { ...entry };
     this.form.reset();

@@ -1,7 +1,7 @@
 // The home view: the five newest running plans and problems, and the two create buttons within the limit of five.
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
-import { BaseStoreList } from "../BaseStoreList";
+import { addEmptyHint, BaseStoreList } from "../BaseStoreList";
 import { whenBelowLimit } from "../closableList";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
@@ -16,6 +16,15 @@ const NEWEST: QueryOptions = {
   start: 0,
   count: 5,
 };
+
+/**
+ * What an empty list on the home view says. It lists running records only, so "none yet" could be untrue
+ * for someone whose records are all closed.
+ */
+export const HOME_EMPTY = {
+  plan: "Du har ingen handleplaner i gang. Tryk på »Opret plan« for at lægge en ny.",
+  problem: "Du har ingen problemløsninger i gang. Tryk på »Opret løsning« for at begynde på en ny.",
+} as const;
 
 export class Home extends QelView {
   readonly planStore: EntityStore;
@@ -45,13 +54,18 @@ export class Home extends QelView {
     this.planStore = app.getStore("qel_plan", "qel_plan");
     this.problemStore = app.getStore("qel_problem", "qel_problem");
 
-    this.planList = this.newestList("Nyeste handleplaner:", "categoryHomePlan", this.planStore, (record) =>
-      topics.publish("diary/list", this, record),
+    this.planList = this.newestList(
+      "Nyeste handleplaner:",
+      "categoryHomePlan",
+      this.planStore,
+      HOME_EMPTY.plan,
+      (record) => topics.publish("diary/list", this, record),
     );
     this.problemList = this.newestList(
       "Nyeste problemløsninger:",
       "categoryHomeProblem",
       this.problemStore,
+      HOME_EMPTY.problem,
       (record) => topics.publish("solution/list", this, record),
     );
 
@@ -67,13 +81,14 @@ export class Home extends QelView {
     heading: string,
     className: string,
     store: EntityStore,
+    emptyHint: string,
     onTap: (record: EntityRecord) => void,
   ): BaseStoreList {
     const header = categoryHeader(this.doc, heading, className);
     header.id = `${this.id}_${className}`;
     const list = new EdgeToEdgeList(this.doc, { labelledBy: header.id });
     this.content.append(header, list.element);
-    return new BaseStoreList({
+    const bound = new BaseStoreList({
       store,
       query: { active: 1, hidden: 0 },
       queryOptions: NEWEST,
@@ -84,6 +99,8 @@ export class Home extends QelView {
           onTap,
         }),
     });
+    addEmptyHint(bound, list.element, emptyHint);
+    return bound;
   }
 
   private readonly showLimit = () => this.limitDialog.show();

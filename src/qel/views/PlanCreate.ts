@@ -4,17 +4,20 @@ import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { DatePicker, isoCalendarDate } from "../../framework/ui/form/DatePicker";
 import { Form } from "../../framework/ui/form/Form";
 import { NumberPicker } from "../../framework/ui/form/NumberPicker";
+import type { RequiredText } from "../../framework/ui/form/RequiredText";
+import { announce, SAVED } from "../announce";
 import { planDayStamps } from "../planDays";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import {
-  addCertaintyPicker,
   addPlanTexts,
   CERTAINTY_QUESTION,
+  CertaintyPicker,
   fillPlanTexts,
   type PlanTextBoxes,
   readPlanTexts,
+  requirePlanTitle,
 } from "./planForm";
 import { PLAN_HELP, QelView } from "./QelView";
 
@@ -42,8 +45,10 @@ export class PlanCreate extends QelView {
   readonly startDate: DatePicker;
   readonly duration: NumberPicker;
   readonly texts: PlanTextBoxes;
-  readonly certainty: NumberPicker;
+  readonly certainty: CertaintyPicker;
   readonly certaintyQuestion: SimpleDialog;
+  /** "Hvad?" must hold text before the plan is saved. */
+  readonly required: RequiredText;
   /** The prepared copy in copy mode; null for a new plan. */
   record: EntityRecord | null = null;
 
@@ -78,7 +83,8 @@ export class PlanCreate extends QelView {
       }),
     );
     this.texts = addPlanTexts(doc, this.form, "Fx før frokost");
-    this.certainty = addCertaintyPicker(doc, this.form, this.certaintyQuestion);
+    this.certainty = new CertaintyPicker(doc, this.form, this.certaintyQuestion);
+    this.required = requirePlanTitle(this.texts);
     this.content.append(this.form.element);
 
     this.onAction("Gem", () => this.save());
@@ -88,6 +94,12 @@ export class PlanCreate extends QelView {
   private open(requester: NavigableView, plan: EntityRecord | null): void {
     this.setBackTarget(requester);
     this.setCancelTarget(requester);
+    this.certainty.open(() => this.fill(plan));
+    this.arriveFrom(requester);
+    this.helpOnFirstUse();
+  }
+
+  private fill(plan: EntityRecord | null): void {
     if (plan) {
       const { id: _id, do_evaluate: _rating, do_evaluate_txt: _text, ...copy } = plan;
       copy.do_what = `${plan.do_what ?? ""} KOPI`;
@@ -106,8 +118,6 @@ export class PlanCreate extends QelView {
       this.startDate.setInitial(isoCalendarDate(new Date()));
       this.form.reset();
     }
-    this.arriveFrom(requester);
-    this.helpOnFirstUse();
   }
 
   /** Opens the help by itself while the plan table holds no row at all, deleted ones included. */
@@ -124,6 +134,8 @@ export class PlanCreate extends QelView {
   }
 
   private save(): void {
+    // Nothing is written and the form stays until the plan says what is to be done.
+    if (!this.required.check()) return;
     const days = this.duration.value;
     const { start, stamps } = planDays(this.startDate.getValue(), days);
     const plan: EntityRecord = {
@@ -143,7 +155,10 @@ export class PlanCreate extends QelView {
         }
         update.use_at_start = stamps[0];
         update.use_at_end = stamps[stamps.length - 1];
-        this.planStore.put(update).catch(() => {});
+        this.planStore.put(update).then(
+          () => announce(this.doc, SAVED.plan),
+          () => {},
+        );
       },
       () => {},
     );

@@ -2,18 +2,19 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { Form } from "../../framework/ui/form/Form";
-import type { NumberPicker } from "../../framework/ui/form/NumberPicker";
+import type { RequiredText } from "../../framework/ui/form/RequiredText";
+import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import {
-  addCertaintyPicker,
   addPlanTexts,
-  CERTAIN_ENOUGH,
   CERTAINTY_QUESTION,
+  CertaintyPicker,
   fillPlanTexts,
   type PlanTextBoxes,
   readPlanTexts,
+  requirePlanTitle,
 } from "./planForm";
 import { PLAN_HELP, QelView } from "./QelView";
 
@@ -21,8 +22,10 @@ export class PlanEdit extends QelView {
   readonly planStore: EntityStore;
   readonly form: Form;
   readonly texts: PlanTextBoxes;
-  readonly certainty: NumberPicker;
+  readonly certainty: CertaintyPicker;
   readonly certaintyQuestion: SimpleDialog;
+  /** "Hvad?" must hold text before the plan is saved. */
+  readonly required: RequiredText;
   /** A copy of the plan that came with the last `plan/edit`. */
   record: EntityRecord | null = null;
 
@@ -42,7 +45,8 @@ export class PlanEdit extends QelView {
 
     this.form = new Form(this.doc);
     this.texts = addPlanTexts(this.doc, this.form, "Fx før frokost");
-    this.certainty = addCertaintyPicker(this.doc, this.form, this.certaintyQuestion);
+    this.certainty = new CertaintyPicker(this.doc, this.form, this.certaintyQuestion);
+    this.required = requirePlanTitle(this.texts);
     this.content.append(this.form.element);
 
     this.onAction("Gem", () => this.onSubmit());
@@ -52,23 +56,30 @@ export class PlanEdit extends QelView {
   private open(requester: NavigableView, plan: EntityRecord): void {
     // The back button keeps pointing at the home view.
     this.setCancelTarget(requester);
-    this.record = { ...plan };
-    fillPlanTexts(this.texts, this.record);
-    this.certainty.setValue(this.record.do_success);
-    // Also when the picker already showed this low number from the last plan: each opening asks again.
-    if (this.certainty.value < CERTAIN_ENOUGH) this.certaintyQuestion.show();
+    const record = { ...plan };
+    this.record = record;
+    // A plan already below 7 is not questioned on arrival: the user chose that number when making it.
+    this.certainty.open(() => {
+      fillPlanTexts(this.texts, record);
+      this.certainty.picker.setValue(record.do_success);
+    });
     this.arriveFrom(requester);
   }
 
   onSubmit(): void {
     if (!this.record) return;
+    // Nothing is written and the form stays until the plan says what is to be done.
+    if (!this.required.check()) return;
     const update: EntityRecord = {
       ...this.record,
       ...readPlanTexts(this.texts),
       active: 1,
       do_success: this.certainty.value,
     };
-    this.planStore.put(update).catch(() => {});
+    this.planStore.put(update).then(
+      () => announce(this.doc, SAVED.plan),
+      () => {},
+    );
     topics.publish("plan/list", this);
   }
 }

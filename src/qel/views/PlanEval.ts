@@ -1,6 +1,7 @@
 // The plan evaluation view: closes a running plan with a verdict and a short text.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { announce, SAVED } from "../announce";
 import { EvaluationForm } from "../evaluationForm";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
@@ -11,6 +12,8 @@ export class PlanEval extends QelView {
   readonly planStore: EntityStore;
   readonly form: EvaluationForm;
   readonly successDialog: SimpleDialog;
+  /** Why a plan that did not fully succeed leads on to the problems. */
+  readonly problemsDialog: SimpleDialog;
   /** A copy of the plan that came with the last `plan/eval`. */
   record: EntityRecord | null = null;
 
@@ -29,6 +32,10 @@ export class PlanEval extends QelView {
       cancel: {},
     });
     this.successDialog = this.addDialog("", "Tillykke med at handleplanen er lykkedes");
+    this.problemsDialog = this.addDialog(
+      "",
+      "Handleplanen er afsluttet. Lykkedes den ikke helt, kan en problemløsning hjælpe dig med at finde ud af, hvad der stod i vejen.",
+    );
     this.planStore = app.getStore("qel_plan", "qel_plan");
 
     this.form = new EvaluationForm(this.doc, { textLabel: "Evaluering af handleplan:" });
@@ -50,11 +57,18 @@ export class PlanEval extends QelView {
   onSubmit(): void {
     if (!this.record) return;
     const evaluation = this.form.read();
-    this.planStore.put({ ...this.record, ...evaluation, active: 0 }).catch(() => {});
+    this.planStore.put({ ...this.record, ...evaluation, active: 0 }).then(
+      () => announce(this.doc, SAVED.planClosed),
+      () => {},
+    );
     const verdict = evaluation.do_evaluate;
-    // The dialog lies over the screens while the app moves on under it.
-    if (verdict === 1) this.successDialog.show();
-    if (verdict === 2 || verdict === 3) topics.publish("problem/list", this);
-    else topics.publish("plan/list", this);
+    // Each dialog lies over the screens while the app moves on under it.
+    if (verdict === 2 || verdict === 3) {
+      this.problemsDialog.show();
+      topics.publish("problem/list", this);
+    } else {
+      if (verdict === 1) this.successDialog.show();
+      topics.publish("plan/list", this);
+    }
   }
 }

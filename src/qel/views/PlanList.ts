@@ -1,12 +1,14 @@
 // The plan list view: every plan not deleted, running plans first; where a new plan is begun.
 import type { EntityStore } from "../../framework/store/types";
 import type { BaseStoreList } from "../BaseStoreList";
-import { addClosableList, whenBelowLimit } from "../closableList";
+import { addClosableList, CLOSED_PLAN_STATES, whenBelowLimit } from "../closableList";
 import type { QelApp } from "../QelApp";
 import { isRunning } from "../recordValues";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import { QelView } from "./QelView";
+
+export const PLAN_LIST_EMPTY = "Du har ingen handleplaner endnu. Tryk på »Opret« for at lægge den første.";
 
 export class PlanList extends QelView {
   readonly store: EntityStore;
@@ -28,10 +30,11 @@ export class PlanList extends QelView {
     this.limitDialog = this.addDialog("Hjælp til handleplan", "Du kan have max. 5 aktive handleplaner.");
     this.store = app.getStore("qel_plan", "qel_plan");
 
-    this.list = addClosableList(this, this.store, "Alle handleplaner:", {
+    this.list = addClosableList(this, this.store, "Alle handleplaner:", PLAN_LIST_EMPTY, {
       isOpen: isRunning,
       onOpen: (row) => topics.publish("diary/list", this, row),
       onClosed: (row) => topics.publish("plan/diary", this, row),
+      closedStates: CLOSED_PLAN_STATES,
     });
 
     this.onAction("Opret", () =>

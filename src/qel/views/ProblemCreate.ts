@@ -3,11 +3,13 @@ import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { ActionBar } from "../../framework/ui/ActionBar";
 import { Form } from "../../framework/ui/form/Form";
+import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
+import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { textOf } from "../recordValues";
 import { topics } from "../topics";
-import { addProblemTexts } from "./problemForm";
+import { addProblemTexts, requireProblemTitle } from "./problemForm";
 import { QelView } from "./QelView";
 
 const IDEA_PLACEHOLDER = "Ide til løsning, fx tag en middagslur";
@@ -18,6 +20,8 @@ export class ProblemCreate extends QelView {
   readonly form: Form;
   readonly what: TextBox;
   readonly prevent: TextBox;
+  /** "Hvad er problemet?" must hold text before the problem is saved; the idea boxes may stay empty. */
+  readonly required: RequiredText;
   readonly ideaBar: ActionBar;
   /** The idea boxes, in the order they show. */
   readonly ideas: TextBox[] = [];
@@ -41,6 +45,7 @@ export class ProblemCreate extends QelView {
 
     this.form = new Form(this.doc);
     ({ what: this.what, prevent: this.prevent } = addProblemTexts(this.doc, this.form));
+    this.required = requireProblemTitle(this.what);
     this.ideaBar = new ActionBar(this.doc, { className: "headingActionProblem", label: "Ideer" });
     this.ideaBar.addButton("Tilføj ide", () => this.addIdea().focus());
     // The idea boxes follow the bar: the form appends every control it takes.
@@ -101,6 +106,8 @@ export class ProblemCreate extends QelView {
   }
 
   private save(): void {
+    // Nothing is written and the form stays until the problem is named.
+    if (!this.required.check()) return;
     const ideas = this.ideaTexts();
     const problem: EntityRecord = {
       do_what: this.what.getValue(),
@@ -109,6 +116,7 @@ export class ProblemCreate extends QelView {
     };
     this.problemStore.add(problem).then(
       (stored) => {
+        announce(this.doc, SAVED.problem);
         // Issued one after the other without waiting: the database keeps their order, so ids follow the boxes.
         for (const info of ideas) {
           this.solutionStore.add({ problem_id: stored.id, info, success: 0 }).catch(() => {});

@@ -2,11 +2,13 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { Form } from "../../framework/ui/form/Form";
+import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import type { TextBox } from "../../framework/ui/form/TextBox";
+import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { textOf } from "../recordValues";
 import { topics } from "../topics";
-import { addProblemTexts, problemColumns } from "./problemForm";
+import { addProblemTexts, problemColumns, requireProblemTitle } from "./problemForm";
 import { QelView } from "./QelView";
 
 export class ProblemEdit extends QelView {
@@ -14,6 +16,8 @@ export class ProblemEdit extends QelView {
   readonly form: Form;
   readonly what: TextBox;
   readonly prevent: TextBox;
+  /** "Hvad er problemet?" must hold text before the problem is saved. */
+  readonly required: RequiredText;
   /** A copy of the problem `problem/edit` brought, cut to the table's columns. */
   record: EntityRecord = {};
 
@@ -34,11 +38,14 @@ export class ProblemEdit extends QelView {
     this.store = app.getStore("qel_problem", "qel_problem");
     this.form = new Form(this.doc);
     ({ what: this.what, prevent: this.prevent } = addProblemTexts(this.doc, this.form));
+    this.required = requireProblemTitle(this.what);
     this.content.append(this.form.element);
 
     // What was typed here goes on with the problem, so that closing it does not throw the typing away; it is
-    // written only when the evaluation is saved.
-    this.onAction("Afslut", () => topics.publish("problem/eval", this, { ...this.record, ...this.typed() }));
+    // written only when the evaluation is saved, so an emptied title is refused here as on "Gem".
+    this.onAction("Afslut", () => {
+      if (this.required.check()) topics.publish("problem/eval", this, { ...this.record, ...this.typed() });
+    });
     this.onAction("Gem", () => this.save());
     topics.subscribe("problem/edit", (requester, problem) => this.open(requester, problem));
   }
@@ -58,9 +65,14 @@ export class ProblemEdit extends QelView {
   }
 
   private save(): void {
+    // Nothing is written and the form stays until the problem is named.
+    if (!this.required.check()) return;
     const record: EntityRecord = { ...this.record, ...this.typed(), active: 1 };
     this.record = record;
-    this.store.put(record).catch(() => {});
+    this.store.put(record).then(
+      () => announce(this.doc, SAVED.problem),
+      () => {},
+    );
     topics.publish("problem/list", this);
   }
 }

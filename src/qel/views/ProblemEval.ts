@@ -1,6 +1,7 @@
 // The problem evaluation view: closes an open problem with a rating and a text.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
+import { announce, SAVED } from "../announce";
 import { EvaluationForm } from "../evaluationForm";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
@@ -61,7 +62,10 @@ export class ProblemEval extends QelView {
     const { do_evaluate, do_evaluate_txt } = this.evaluation.read();
     const record: EntityRecord = { ...this.record, do_evaluate_txt, do_evaluate, active: 0, hidden: 0 };
     this.record = record;
-    this.store.put(record).catch(() => {});
+    this.store.put(record).then(
+      () => announce(this.doc, SAVED.problemClosed),
+      () => {},
+    );
     if (do_evaluate === 1) this.successDialog.show();
     else if (do_evaluate === 2 || do_evaluate === 3) this.noSuccessDialog.show();
     topics.publish("problem/list", this);

@@ -1,12 +1,15 @@
 // The problem list view: every problem not deleted, open ones first; where a new problem is begun.
 import type { EntityStore } from "../../framework/store/types";
 import type { BaseStoreList } from "../BaseStoreList";
-import { addClosableList, whenBelowLimit } from "../closableList";
+import { addClosableList, CLOSED_PROBLEM_STATES, whenBelowLimit } from "../closableList";
 import type { QelApp } from "../QelApp";
 import { isClosed } from "../recordValues";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import { QelView } from "./QelView";
+
+export const PROBLEM_LIST_EMPTY =
+  "Du har ingen problemløsninger endnu. Tryk på »Opret« for at begynde på den første.";
 
 export class ProblemList extends QelView {
   readonly store: EntityStore;
@@ -31,11 +34,12 @@ export class ProblemList extends QelView {
     );
     this.store = app.getStore("qel_problem", "qel_problem");
 
-    this.list = addClosableList(this, this.store, "Alle problemløsninger:", {
+    this.list = addClosableList(this, this.store, "Alle problemløsninger:", PROBLEM_LIST_EMPTY, {
       // Open is any `active` but 0, the same rule that leaves the right-hand text empty.
       isOpen: (row) => !isClosed(row),
       onOpen: (row) => topics.publish("solution/list", this, row),
       onClosed: (row) => topics.publish("problem/solution", this, row),
+      closedStates: CLOSED_PROBLEM_STATES,
     });
 
     this.onAction("Opret", () =>

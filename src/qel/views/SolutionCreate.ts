@@ -1,10 +1,17 @@
 // The idea creation view: a new idea for solving the current problem.
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { Form } from "../../framework/ui/form/Form";
+import { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextArea } from "../../framework/ui/form/TextArea";
+import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { topics } from "../topics";
 import { QelView } from "./QelView";
+
+/** What an idea needs before it is saved, on both idea forms: its text. */
+export function requireIdeaText(info: TextArea): RequiredText {
+  return new RequiredText(info, "Skriv ideen, før du gemmer.");
+}
 
 export class SolutionCreate extends QelView {
   /** A copy of the problem the new idea belongs to, from the last `solution/create`. */
@@ -12,6 +19,7 @@ export class SolutionCreate extends QelView {
   readonly store: EntityStore;
   readonly form: Form;
   readonly info: TextArea;
+  readonly required: RequiredText;
 
   constructor(app: QelApp) {
     super(app, {
@@ -38,6 +46,7 @@ export class SolutionCreate extends QelView {
         className: "rovaTextArea",
       }),
     );
+    this.required = requireIdeaText(this.info);
     this.content.append(this.form.element);
     this.onAction("Gem", () => this.save());
 
@@ -49,11 +58,19 @@ export class SolutionCreate extends QelView {
     });
   }
 
-  /** Adds the idea, not yet found to work, and returns to the idea list without waiting for the database. */
+  /**
+   * Adds the idea, not yet found to work, and returns to the idea list without waiting for the database; an
+   * idea without text is not saved, and the form stays.
+   */
   private save(): void {
+    if (!this.required.check()) return;
     const problem = this.problem;
-    if (problem)
-      this.store.add({ info: this.info.getValue(), problem_id: problem.id, success: 0 }).catch(() => {});
+    if (problem) {
+      this.store.add({ info: this.info.getValue(), problem_id: problem.id, success: 0 }).then(
+        () => announce(this.doc, SAVED.idea),
+        () => {},
+      );
+    }
     topics.publish("solution/list", this, null);
   }
 }

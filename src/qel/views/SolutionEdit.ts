@@ -1,12 +1,15 @@
 // The idea editing view: an idea's text and whether it worked.
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { Form } from "../../framework/ui/form/Form";
+import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { Switch } from "../../framework/ui/form/Switch";
 import { TextArea } from "../../framework/ui/form/TextArea";
+import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { isMarked } from "../recordValues";
 import { topics } from "../topics";
 import { QelView } from "./QelView";
+import { requireIdeaText } from "./SolutionCreate";
 
 export class SolutionEdit extends QelView {
   /** A copy of the idea being edited, from the last `solution/edit`. */
@@ -15,6 +18,7 @@ export class SolutionEdit extends QelView {
   readonly form: Form;
   readonly info: TextArea;
   readonly success: Switch;
+  readonly required: RequiredText;
 
   constructor(app: QelApp) {
     super(app, {
@@ -49,6 +53,7 @@ export class SolutionEdit extends QelView {
         offLabel: "Nej",
       }),
     );
+    this.required = requireIdeaText(this.info);
     this.content.append(this.form.element);
     this.onAction("Gem", () => this.save());
 
@@ -61,8 +66,12 @@ export class SolutionEdit extends QelView {
     });
   }
 
-  /** Writes the text and the mark (1 only for "on") and returns to the idea list without waiting. */
+  /**
+   * Writes the text and the mark (1 only for "on") and returns to the idea list without waiting; an idea
+   * without text is not saved, and the form stays.
+   */
   private save(): void {
+    if (!this.required.check()) return;
     const idea = this.idea;
     if (idea) {
       this.store
@@ -72,7 +81,10 @@ export class SolutionEdit extends QelView {
           info: this.info.getValue(),
           success: this.success.getValue() === "on" ? 1 : 0,
         })
-        .catch(() => {});
+        .then(
+          () => announce(this.doc, SAVED.idea),
+          () => {},
+        );
     }
     topics.publish("solution/list", this, null);
   }

@@ -10,6 +10,8 @@ import { topics } from "../topics";
 import { IdeaList, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
 
+export const IDEAS_EMPTY = "Der er ingen ideer endnu. Tryk på »Opret« for at skrive den første.";
+
 export class SolutionList extends QelView {
   /** The problem every button acts on: the one the last `solution/list` with a record brought. */
   problem: EntityRecord | null = null;
@@ -41,6 +43,7 @@ export class SolutionList extends QelView {
     this.ideas = new IdeaList(this, app.getStore("qel_solution", "qel_solution"), {
       newestFirst: true,
       onTap: (idea) => topics.publish("solution/edit", this, idea),
+      emptyHint: IDEAS_EMPTY,
     });
 
     this.onAction("Rediger", () => this.withProblem((p) => topics.publish("problem/edit", this, p)));

@@ -1,7 +1,8 @@
-// What plan creation and editing share: the plan's four text boxes and the certainty picker with its question.
+// What plan creation and editing share: the four text boxes, the required title and the certainty question.
 import type { EntityRecord } from "../../framework/store/types";
 import type { Form } from "../../framework/ui/form/Form";
 import { NumberPicker } from "../../framework/ui/form/NumberPicker";
+import { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
 import type { SimpleDialog } from "../SimpleDialog";
 
@@ -61,21 +62,59 @@ export function fillPlanTexts(boxes: PlanTextBoxes, record: EntityRecord): void 
 }
 
 /**
- * The certainty picker, 0 to 10 starting at 10, added to `form`. Every change to a value below 7 opens
- * `question`, whoever makes it; it stays unnamed, so its number reaches a record only through the caller.
+ * The certainty picker, 0 to 10 starting at 10, added to `form`, with its question. The question advises
+ * once per opening of the form: when the number first falls from 7 or more to below 7. A tired user stepping
+ * further down, or back and forth, is not asked again until the form is opened anew. The picker stays unnamed,
+ * so its number reaches a record only through the caller.
  */
-export function addCertaintyPicker(doc: Document, form: Form, question: SimpleDialog): NumberPicker {
-  return form.add(
-    new NumberPicker(doc, {
-      label: CERTAINTY_LABEL,
-      min: 0,
-      max: 10,
-      value: 10,
-      decreaseLabel: "Mindre sikker",
-      increaseLabel: "Mere sikker",
-      onChange: (value) => {
-        if (value < CERTAIN_ENOUGH) question.show();
-      },
-    }),
-  );
+export class CertaintyPicker {
+  readonly picker: NumberPicker;
+  /** Whether this opening has asked already; nothing is asked before the form is first opened. */
+  private asked = true;
+  private last: number;
+
+  constructor(doc: Document, form: Form, question: SimpleDialog) {
+    this.picker = form.add(
+      new NumberPicker(doc, {
+        label: CERTAINTY_LABEL,
+        min: 0,
+        max: 10,
+        value: 10,
+        decreaseLabel: "Mindre sikker",
+        increaseLabel: "Mere sikker",
+        onChange: (value) => {
+          const was = this.last;
+          this.last = value;
+          if (!this.asked && was >= CERTAIN_ENOUGH && value < CERTAIN_ENOUGH) {
+            this.asked = true;
+            question.show();
+          }
+        },
+      }),
+    );
+    this.last = this.picker.value;
+  }
+
+  get value(): number {
+    return this.picker.value;
+  }
+
+  /**
+   * Starts a new opening of the form. `fill` sets the form's fields; what it shows asks nothing (a plan that
+   * is already below 7 is not questioned on arrival), and the next fall below 7 asks again.
+   */
+  open(fill: () => void): void {
+    this.asked = true;
+    try {
+      fill();
+    } finally {
+      this.asked = false;
+      this.last = this.picker.value;
+    }
+  }
+}
+
+/** What a plan needs before it is saved: its "Hvad?". */
+export function requirePlanTitle(boxes: PlanTextBoxes): RequiredText {
+  return new RequiredText(boxes.what, "Skriv, hvad du vil gøre, før du gemmer.");
 }

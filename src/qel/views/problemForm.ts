@@ -1,6 +1,7 @@
-// What problem creation and editing share: the two text boxes of a problem, and the columns a write may name.
+// What problem creation and editing share: the two text boxes, the required title, the columns a write names.
 import type { EntityRecord } from "../../framework/store/types";
 import type { Form } from "../../framework/ui/form/Form";
+import { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
 
 /**
@@ -40,4 +41,9 @@ export function addProblemTexts(doc: Document, form: Form): { what: TextBox; pre
     }),
   );
   return { what, prevent };
+}
+
+/** What a problem needs before it is saved: its "Hvad er problemet?". */
+export function requireProblemTitle(what: TextBox): RequiredText {
+  return new RequiredText(what, "Skriv, hvad problemet er, før du gemmer.");
 }

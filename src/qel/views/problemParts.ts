@@ -2,7 +2,7 @@
 import { valuesEqual } from "../../framework/store/queryEngine";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { ListItem } from "../../framework/ui/List";
-import { BaseStoreList } from "../BaseStoreList";
+import { addEmptyHint, BaseStoreList } from "../BaseStoreList";
 import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PROBLEM_SHARE_SUBJECT, problemShareBody, smsLink } from "../share";
 import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON, type QelView } from "./QelView";
@@ -18,6 +18,8 @@ export interface IdeaListOptions {
   newestFirst: boolean;
   /** Makes the rows buttons; without it they are plain rows whose text wraps to show in full. */
   onTap?: (idea: EntityRecord) => void;
+  /** What the list says, beside it, while the problem shown has no ideas. */
+  emptyHint?: string;
 }
 
 /**
@@ -53,6 +55,7 @@ export class IdeaList {
           onTap,
         }),
     });
+    if (options.emptyHint) addEmptyHint(this.list, container.element, options.emptyHint);
   }
 
   /**

@@ -18,6 +18,7 @@ import {
   restoreStatements,
   summarizeBackup,
 } from "../../../src/qel/backup";
+import { MAX_ROWS_PER_TABLE, MAX_TEXT_LENGTH } from "../../../src/qel/backupRules";
 import { DB_NAME } from "../../../src/qel/storeRegistry";
 import { makeHost, makePlan, recordingFactory } from "../store/fixtures";
 
@@ -295,6 +296,29 @@ describe("reading a backup file", () => {
     expect(parseBackup(text)).toEqual(valid);
   });
 
+  it("takes numbers written as digits as those numbers, and an empty rating as none", async () => {
+    const text = edit((f) => {
+      first(f, "qel_plan").id = String(first(f, "qel_plan").id);
+      first(f, "qel_plan").do_evaluate = "";
+      first(f, "qel_plan").do_success = "7";
+      first(f, "qel_solution").problem_id = String(first(f, "qel_solution").problem_id);
+    })(await validText());
+    const taken = parseBackup(text);
+    const plan = taken.tables.qel_plan[0];
+    expect([plan?.id, plan?.do_evaluate, plan?.do_success]).toEqual([valid?.tables.qel_plan[0]?.id, null, 7]);
+    expect(taken.tables.qel_solution[0]?.problem_id).toBe(valid?.tables.qel_solution[0]?.problem_id);
+  });
+
+  it("refuses a table of more rows than a person keeps", async () => {
+    const file = JSON.parse(await validText()) as EditableFile;
+    const row = first(file, "qel_problem");
+    file.tables.qel_problem = Array.from({ length: MAX_ROWS_PER_TABLE + 1 }, (_, k) => ({
+      ...row,
+      id: k + 1,
+    }));
+    expect(() => parseBackup(JSON.stringify(file))).toThrow(/over 100000/);
+  });
+
   it.each<[string, Refusal, (valid: string) => string]>([
     ["cut-off JSON", "unreadable", (text) => text.slice(0, -20)],
     ["text that is no JSON", "unreadable", () => "Kære dagbog"],
@@ -419,13 +443,6 @@ describe("reading a backup file", () => {
       }),
     ],
     [
-      "an id in text",
-      "damaged",
-      edit((f) => {
-        first(f, "qel_plan").id = "1";
-      }),
-    ],
-    [
       "an id of 0",
       "damaged",
       edit((f) => {
@@ -447,12 +464,52 @@ describe("reading a backup file", () => {
       }),
     ],
     [
-      "an idea naming its problem in text",
+      "a diary row whose plan is not in the file",
       "damaged",
       edit((f) => {
-        first(f, "qel_solution").problem_id = "1";
+        first(f, "qel_diary").plan_id = 99;
       }),
     ],
+    [
+      "an idea whose problem is not in the file",
+      "damaged",
+      edit((f) => {
+        first(f, "qel_solution").problem_id = 99;
+      }),
+    ],
+    ...(
+      [
+        ["qel_plan", "active", 2],
+        ["qel_plan", "active", null],
+        ["qel_plan", "hidden", "ja"],
+        ["qel_plan", "public", -1],
+        ["qel_plan", "do_evaluate", 4],
+        ["qel_plan", "do_evaluate", 0],
+        ["qel_plan", "do_success", 11],
+        ["qel_plan", "do_in_days", 0],
+        ["qel_plan", "do_in_days", 22],
+        ["qel_plan", "do_in_days", "7 dage"],
+        ["qel_plan", "do_what", 5],
+        ["qel_plan", "do_what", "x".repeat(MAX_TEXT_LENGTH + 1)],
+        ["qel_plan", "use_at_start", "i går"],
+        ["qel_plan", "use_at_start", "20141305T01:00:00"],
+        ["qel_plan", "use_at_start", "20140305T01:00:00 og mere"],
+        ["qel_plan", "active", ""],
+        ["qel_diary", "success", 2],
+        ["qel_diary", "use_at", 20140305],
+        ["qel_problem", "do_evaluate", 1.5],
+        ["qel_solution", "success", -1],
+      ] as const
+    ).map(
+      ([table, column, value]) =>
+        [
+          `${table}.${column} ${JSON.stringify(value).slice(0, 20)}`,
+          "damaged",
+          edit((f) => {
+            first(f, table)[column] = value;
+          }),
+        ] as [string, Refusal, (valid: string) => string],
+    ),
   ])("refuses %s (%s)", async (_, reason, file) => {
     const text = file(await validText());
     let thrown: unknown;

@@ -124,6 +124,8 @@ export interface LiveStoreOptions {
    * is the outer one's), before the caller's own continuations; the caller still gets the failure.
    */
   onWriteFailure?(failure: WriteFailure): void;
+  /** Hears of every `get` and `query` whose result fails, once per call; the caller still gets the failure. */
+  onReadFailure?(error: unknown): void;
 }
 
 /**
@@ -158,7 +160,9 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
   }
 
   get(id: SqlValue | undefined): Promise<EntityRecord | undefined> {
-    return this.store.get(id);
+    const result = this.store.get(id);
+    result.then(undefined, (error: unknown) => this.options.onReadFailure?.(error));
+    return result;
   }
 
   put(record: EntityRecord): Promise<true | EntityRecord> {
@@ -193,7 +197,7 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
       (rows) => {
         observed.rows = rows;
       },
-      () => {},
+      (error: unknown) => this.options.onReadFailure?.(error),
     );
     return Object.assign(result, {
       observe: (observer: QueryObserver, includeUpdates?: boolean) =>

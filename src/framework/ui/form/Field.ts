@@ -16,6 +16,15 @@ export interface FormControl {
   reset(): void;
 }
 
+/** A control the user types text into, which can show a message at itself. */
+export interface TextControl extends FormControl {
+  /** The text as the form hands it on (trimmed where the control trims). */
+  getValue(): string;
+  /** Shows `text` under the control as its message; null takes it away. */
+  setError(text: string | null): void;
+  focus(): void;
+}
+
 export interface LabelOptions {
   /** The visible label above (or beside) the control. */
   label?: string;
@@ -49,6 +58,60 @@ export function applyAriaLabel(control: HTMLElement, options: LabelOptions): voi
 
 export function controlId(): string {
   return uniqueId("field");
+}
+
+/** The class of a field's inline message; the app's style sheet draws it. */
+export const FIELD_ERROR_CLASS = "qelFieldError";
+
+/**
+ * The inline message of one field, shown under its control and tied to it for assistive technology: the
+ * control is marked invalid and described by the message while it shows. Made on first use.
+ */
+export class FieldError {
+  private message: HTMLElement | undefined;
+
+  constructor(
+    private readonly wrapper: HTMLElement,
+    private readonly control: HTMLElement,
+  ) {}
+
+  /** Shows `text` as the field's message; null takes the message away. */
+  set(text: string | null): void {
+    if (text === null) {
+      if (!this.message || this.message.hidden) return;
+      this.message.hidden = true;
+      this.message.textContent = "";
+      this.control.removeAttribute("aria-invalid");
+      this.describe(false);
+      return;
+    }
+    const message = this.message ?? this.build();
+    message.textContent = text;
+    message.hidden = false;
+    this.control.setAttribute("aria-invalid", "true");
+    this.describe(true);
+  }
+
+  private build(): HTMLElement {
+    const message = el(this.wrapper.ownerDocument, "p", FIELD_ERROR_CLASS);
+    message.id = `${this.control.id || uniqueId("field")}-error`;
+    message.hidden = true;
+    this.wrapper.append(message);
+    this.message = message;
+    return message;
+  }
+
+  /** Adds or takes the message's id in the control's description, keeping any other description it has. */
+  private describe(on: boolean): void {
+    const id = this.message?.id;
+    if (!id) return;
+    const ids = (this.control.getAttribute("aria-describedby") ?? "")
+      .split(/\s+/)
+      .filter((t) => t && t !== id);
+    if (on) ids.push(id);
+    if (ids.length > 0) this.control.setAttribute("aria-describedby", ids.join(" "));
+    else this.control.removeAttribute("aria-describedby");
+  }
 }
 
 /** A value as text: nothing is the empty text. */

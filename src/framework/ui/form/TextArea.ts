@@ -4,10 +4,11 @@ import {
   applyAriaLabel,
   asText,
   controlId,
+  FieldError,
   type FieldValue,
-  type FormControl,
   type LabelOptions,
   labelledField,
+  type TextControl,
 } from "./Field";
 
 export interface TextAreaOptions extends LabelOptions {
@@ -24,10 +25,11 @@ function sizesItself(doc: Document): boolean {
   return typeof css?.supports === "function" && css.supports("field-sizing", "content");
 }
 
-export class TextArea implements FormControl {
+export class TextArea implements TextControl {
   readonly name: string | undefined;
   readonly element: HTMLDivElement;
   readonly textarea: HTMLTextAreaElement;
+  private readonly error: FieldError;
 
   constructor(doc: Document, options: TextAreaOptions = {}) {
     const id = controlId();
@@ -45,20 +47,33 @@ export class TextArea implements FormControl {
     this.element = wrapper;
     this.textarea = area;
     this.name = options.name;
+    this.error = new FieldError(wrapper, area);
   }
 
   getValue(): string {
     return this.textarea.value.trim();
   }
 
-  /** Shows `value`; a longer text than the limit is shown whole (the limit stops typing, not filling). */
+  /**
+   * Shows `value`; a longer text than the limit is shown whole (the limit stops typing, not filling). A filled
+   * field starts afresh, without a message.
+   */
   setValue(value: FieldValue): void {
     this.textarea.value = asText(value);
+    this.error.set(null);
     if (!sizesItself(this.textarea.ownerDocument)) this.fit();
   }
 
   reset(): void {
     this.setValue("");
+  }
+
+  setError(text: string | null): void {
+    this.error.set(text);
+  }
+
+  focus(): void {
+    this.textarea.focus();
   }
 
   private fit(): void {

@@ -4,10 +4,11 @@ import {
   applyAriaLabel,
   asText,
   controlId,
+  FieldError,
   type FieldValue,
-  type FormControl,
   type LabelOptions,
   labelledField,
+  type TextControl,
 } from "./Field";
 
 export interface TextBoxOptions extends LabelOptions {
@@ -22,11 +23,12 @@ export interface TextBoxOptions extends LabelOptions {
   autocomplete?: string;
 }
 
-export class TextBox implements FormControl {
+export class TextBox implements TextControl {
   readonly name: string | undefined;
   readonly element: HTMLDivElement;
   readonly input: HTMLInputElement;
   private readonly trim: boolean;
+  private readonly error: FieldError;
 
   constructor(doc: Document, options: TextBoxOptions = {}) {
     const id = controlId();
@@ -42,18 +44,25 @@ export class TextBox implements FormControl {
     this.element = wrapper;
     this.name = options.name;
     this.trim = options.trim ?? options.type !== "password";
+    this.error = new FieldError(wrapper, this.input);
   }
 
   getValue(): string {
     return this.trim ? this.input.value.trim() : this.input.value;
   }
 
+  /** Shows `value`; a filled field starts afresh, without a message. */
   setValue(value: FieldValue): void {
     this.input.value = asText(value);
+    this.error.set(null);
   }
 
   reset(): void {
-    this.input.value = "";
+    this.setValue("");
+  }
+
+  setError(text: string | null): void {
+    this.error.set(text);
   }
 
   focus(): void {

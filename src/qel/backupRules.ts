@@ -1,0 +1,126 @@
+// What a restored row may hold: each column's type and range as the app itself writes it.
+import type { SqlValue } from "../framework/db/SqlDatabase";
+
+/**
+ * The longest text a restored value may be. The app's own fields take far less (128 characters in the text
+ * areas, a few hundred in the one-line boxes); a copy with more was not made by the app, and a text of
+ * megabytes would only weigh down every screen that shows it.
+ */
+export const MAX_TEXT_LENGTH = 10_000;
+/** Rows per table: a plan a day for 250 years; a file with more was not kept by a person. */
+export const MAX_ROWS_PER_TABLE = 100_000;
+
+export type ColumnRule =
+  | { kind: "id" }
+  /** A whole number naming a row of `table` that the file holds. */
+  | { kind: "parent"; table: "qel_plan" | "qel_problem" }
+  | { kind: "text" }
+  /** A whole number from `min` to `max`; `nullable`: or nothing. */
+  | { kind: "number"; min: number; max: number; nullable: boolean }
+  /** A compact local timestamp, or nothing. */
+  | { kind: "timestamp" };
+
+const id: ColumnRule = { kind: "id" };
+const text: ColumnRule = { kind: "text" };
+const flag: ColumnRule = { kind: "number", min: 0, max: 1, nullable: false };
+const mark: ColumnRule = { kind: "number", min: 0, max: 1, nullable: true };
+const verdict: ColumnRule = { kind: "number", min: 1, max: 3, nullable: true };
+const timestamp: ColumnRule = { kind: "timestamp" };
+
+/** The rule of every column of the four tables. */
+export const COLUMN_RULES = {
+  qel_plan: {
+    id,
+    do_what: text,
+    do_how_much: text,
+    do_when: text,
+    do_how_often: text,
+    do_in_days: { kind: "number", min: 1, max: 21, nullable: true },
+    do_success: { kind: "number", min: 0, max: 10, nullable: true },
+    do_evaluate: verdict,
+    do_evaluate_txt: text,
+    active: flag,
+    public: flag,
+    hidden: flag,
+    use_at_start: timestamp,
+    use_at_end: timestamp,
+  },
+  qel_diary: {
+    id,
+    plan_id: { kind: "parent", table: "qel_plan" },
+    info: text,
+    success: mark,
+    use_at: timestamp,
+  },
+  qel_problem: {
+    id,
+    do_what: text,
+    do_prevent: text,
+    do_evaluate: verdict,
+    do_evaluate_txt: text,
+    active: flag,
+    public: flag,
+    hidden: flag,
+  },
+  qel_solution: { id, problem_id: { kind: "parent", table: "qel_problem" }, info: text, success: mark },
+} as const satisfies Record<string, Record<string, ColumnRule>>;
+
+const DIGITS = /^\d{1,15}$/;
+/** The app writes 20140305T01:00:00; the reader also takes the form without colons. */
+const TIMESTAMP = /^(\d{4})(\d{2})(\d{2})T(\d{2}):?(\d{2}):?(\d{2})$/;
+
+/** A whole number, also when a tool wrote it as a text of digits; undefined for anything else. */
+function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === "string" && DIGITS.test(value)) return Number(value);
+  return undefined;
+}
+
+function isTimestamp(value: string): boolean {
+  const m = TIMESTAMP.exec(value);
+  if (!m) return false;
+  const [month, day, hour, minute, second] = m.slice(2).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 23 && minute <= 59 && second <= 59;
+}
+
+/**
+ * The value `rule` takes `value` as, or a reason (English, for the log) why it does not. A number written as
+ * digits becomes that number; an empty text where a rating may be nothing becomes nothing, as an empty form
+ * field means no rating.
+ */
+export function columnValue(rule: ColumnRule, value: unknown): { value: SqlValue } | { refused: string } {
+  switch (rule.kind) {
+    case "id":
+    case "parent": {
+      const n = wholeNumber(value);
+      return n !== undefined && n >= 1 ? { value: n } : { refused: "is no whole number from 1" };
+    }
+    case "text":
+      if (value === null) return { value };
+      if (typeof value !== "string") return { refused: "is no text" };
+      return value.length <= MAX_TEXT_LENGTH
+        ? { value }
+        : { refused: `is a text of ${value.length} characters, over ${MAX_TEXT_LENGTH}` };
+    case "number": {
+      if (value === null || (value === "" && rule.nullable)) {
+        return rule.nullable ? { value: null } : { refused: "is empty" };
+      }
+      const n = wholeNumber(value);
+      if (n === undefined) return { refused: "is no whole number" };
+      return n >= rule.min && n <= rule.max
+        ? { value: n }
+        : { refused: `is ${n}, not ${rule.min} to ${rule.max}` };
+    }
+    case "timestamp":
+      if (value === null) return { value };
+      return typeof value === "string" && isTimestamp(value)
+        ? { value }
+        : { refused: "is no timestamp such as 20140305T01:00:00" };
+  }
+}
