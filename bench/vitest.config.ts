@@ -6,7 +6,9 @@ export default defineConfig({
   resolve: {
     // Installed by scripts/bench.mjs beside the project, not among the app's dependencies.
     alias: {
-      "better-sqlite3": join(import.meta.dirname, "..", ".cache", "native", "node_modules", "better-sqlite3"),
+      "better-sqlite3":
+        process.env.TRIVANO_BETTER_SQLITE3 ??
+        join(import.meta.dirname, "..", ".cache", "native", "node_modules", "better-sqlite3"),
     },
   },
   test: {

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { nodeEnv } from "./node-runtime.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -21,13 +22,15 @@ export function ensureDeps() {
 }
 
 // Native SQLite (better-sqlite3) serves the reference service's embedded database and the benchmarks'
-// yardstick. It lives outside the app's own dependencies: it compiles from source (version 12: 13 needs a
-// newer Node), which a plain install of the app should not pay for.
+// yardstick. It lives outside the app's own dependencies: it compiles from source (12.11, which builds for
+// Node 20 to 26), which a plain install of the app should not pay for. A build serves only the Node ABI it
+// was compiled for, so each ABI has its own folder: runs under two Nodes in one tree never load each
+// other's build. (.cache/native, without an ABI, is the Node 20 build from before.)
 const NATIVE_VERSION = "12.11.1";
-const nativeDir = join(root, ".cache", "native");
+const nativeDir = join(root, ".cache", `native-abi${process.versions.modules}`);
 export const nativeModule = join(nativeDir, "node_modules", "better-sqlite3");
 
-/** Installs better-sqlite3 into .cache/native once; returns the folder its package is in. */
+/** Installs better-sqlite3 for this Node into .cache/native-abi<ABI> once; returns the folder of its package. */
 export function ensureNativeSqlite() {
   const marker = join(nativeModule, "build", "Release", "better_sqlite3.node");
   const manifest = join(nativeDir, "package.json");
@@ -46,8 +49,16 @@ export function ensureNativeSqlite() {
       2,
     )}\n`,
   );
-  console.log(`Installing better-sqlite3 ${NATIVE_VERSION} (compiles, about a minute)...`);
-  const r = spawnSync("npm", ["install", "--no-audit", "--no-fund"], { cwd: nativeDir, stdio: "inherit" });
+  console.log(
+    `Installing better-sqlite3 ${NATIVE_VERSION} for Node ${process.versions.node} (compiles, about a minute)...`,
+  );
+  // npm and its install scripts under this very Node, against its own headers: what they build is for it.
+  const env = nodeEnv(process.execPath);
+  const r = spawnSync("npm", ["install", "--no-audit", "--no-fund"], {
+    cwd: nativeDir,
+    stdio: "inherit",
+    env,
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
   return nativeModule;
 }

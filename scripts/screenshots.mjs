@@ -6,7 +6,9 @@ import { createServer } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { ensureChromium } from "./chromium.mjs";
 import { ensureDeps, root, run } from "./ensure-deps.mjs";
+import { runUnderProjectNode } from "./node-runtime.mjs";
 
+await runUnderProjectNode();
 ensureDeps();
 const executablePath = ensureChromium();
 const outDir = join(root, ".cache", "screenshots-dist");

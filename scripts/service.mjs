@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { ensureDeps, ensureNativeSqlite, root, run } from "./ensure-deps.mjs";
+import { runUnderProjectNode } from "./node-runtime.mjs";
 
 export const serviceBundle = join(root, ".cache", "service", "main.mjs");
 
@@ -20,6 +21,7 @@ export async function bundleService() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  await runUnderProjectNode();
   ensureDeps();
   const nativeModule = ensureNativeSqlite();
   run("npx", ["vite", "build"]);

@@ -30,7 +30,9 @@ export function loadBetterSqlite(): DatabaseConstructor {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const candidates = [
     process.env.TRIVANO_BETTER_SQLITE3,
-    // Two levels up from this file, and from the bundle in .cache/service alike.
+    // Two levels up from this file, and from the bundle in .cache/service alike: the build for this Node's
+    // ABI, else the one from before builds were kept by ABI (Node 20's).
+    join(root, ".cache", `native-abi${process.versions.modules}`, "node_modules", "better-sqlite3"),
     join(root, ".cache", "native", "node_modules", "better-sqlite3"),
   ];
   const found = candidates.find((c): c is string => c !== undefined && existsSync(c));
