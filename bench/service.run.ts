@@ -19,6 +19,7 @@ import { DEFAULT_SETTINGS, type ServiceSettings } from "../service/settings";
 import type { Storage } from "../service/storage/port";
 import { openPostgresStorage } from "../service/storage/postgres";
 import { openSqliteStorage } from "../service/storage/sqlite";
+import { tokenInOutbox } from "../test/service/support/harness";
 import { type Cluster, startCluster } from "../test/service/support/pgCluster";
 import { openStream } from "../test/service/support/sse";
 import { median, ms, printTable, ratio } from "./table";
@@ -57,9 +58,12 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-async function serve(storage: Storage): Promise<{ base: string; svc: Service }> {
+async function serve(
+  storage: Storage,
+  overrides: Partial<ServiceSettings> = {},
+): Promise<{ base: string; svc: Service }> {
   const svc = await createService({
-    settings: { ...SETTINGS, outboxDir: join(folder, "outbox") },
+    settings: { ...SETTINGS, outboxDir: join(folder, "outbox"), ...overrides },
     storage,
     mailer: outboxMailer(join(folder, "outbox")),
     logger: false,
@@ -73,6 +77,24 @@ const sqlite = () => openSqliteStorage({ file: join(folder, `bench-${++databases
 async function postgres(url?: string): Promise<{ storage: Storage; url: string }> {
   const u = url ?? (await cluster.createDatabase(`bench_${++databases}`));
   return { storage: await openPostgresStorage({ connectionString: u }), url: u };
+}
+
+/** Opens the registration link mailed to `email` (the mail leaves after the answer). */
+async function confirm(base: string, email: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      const token = tokenInOutbox(join(folder, "outbox"), email);
+      await fetch(`${base}/service/confirm`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token }),
+      });
+      return;
+    } catch (e) {
+      if (i > 100) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
 }
 
 /** A signed-in browser's cookie header. */
@@ -100,6 +122,7 @@ async function signIn(base: string, email: string): Promise<string> {
     password: "bench password",
     authorization_key: KEY,
   });
+  await confirm(base, email);
   await call("user_login", { login: email, password: "bench password" });
   return [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
 }
@@ -223,6 +246,16 @@ it("write-to-event latency on one instance and across two on PostgreSQL", async 
   const measure = async (writeBase: string, streamBase: string, cookie: string) => {
     const s = await openStream(`${streamBase}/service/sse`, { cookie });
     await s.waitFor((p) => p.lastEventId !== undefined);
+    // A diary day must name a plan of the same user.
+    const seen = s.parser.events.length;
+    const plan = (await (
+      await fetch(`${writeBase}/service/entity/qel_plan/`, {
+        method: "POST",
+        headers: { "content-type": "application/json", cookie },
+        body: JSON.stringify({ do_what: "bench" }),
+      })
+    ).json()) as { id: number };
+    await s.waitFor((p) => p.events.length > seen);
     const times: number[] = [];
     for (let i = 0; i < WRITES; i++) {
       const t = performance.now();
@@ -230,7 +263,7 @@ it("write-to-event latency on one instance and across two on PostgreSQL", async 
       await fetch(`${writeBase}/service/entity/qel_diary/`, {
         method: "POST",
         headers: { "content-type": "application/json", cookie },
-        body: JSON.stringify({ plan_id: 1, info: `day ${i}` }),
+        body: JSON.stringify({ plan_id: plan.id, info: `day ${i}` }),
       });
       await s.waitFor((p) => p.events.length > before);
       times.push(performance.now() - t);
@@ -255,6 +288,90 @@ it("write-to-event latency on one instance and across two on PostgreSQL", async 
   printTable(
     `write-to-event latency: POST until the event arrives on the stream (${WRITES} writes)`,
     ["setup", "median", "p95", "vs sqlite"],
+    rows,
+  );
+});
+
+it("a burst of 1,000 wrong sign-ins at once: other users' sign-in p95 under it", async () => {
+  // Client addresses from X-Forwarded-For, so that the flood and the users come from different ones.
+  const { base } = await serve(sqlite(), { trustProxy: true });
+  const rpc = async (address: string, jar: string[], method: string, params: unknown[]) => {
+    const res = await fetch(`${base}/service/json`, {
+      method: "POST",
+      headers: { "content-type": "application/json-rpc", "x-forwarded-for": address, cookie: jar.join("; ") },
+      body: JSON.stringify({ params, method, id: 1 }),
+    });
+    for (const line of res.headers.getSetCookie()) jar.push(line.split(";")[0] as string);
+    return ((await res.json()) as { result: { valid?: boolean } }).result;
+  };
+  const USERS = 40;
+  const users = Array.from({ length: USERS }, (_, i) => `burst-user${i}@example.dk`);
+  for (const [i, email] of users.entries()) {
+    const jar: string[] = [];
+    await rpc(`198.51.100.${i + 1}`, jar, "self_registration", [
+      { new_user_email: email, password: "bench password", authorization_key: KEY },
+    ]);
+    await confirm(base, email);
+  }
+  /** Each user signs in once (a fresh session), all at once; the time of `user_login` alone. */
+  const opened = async () => {
+    const jars = users.map(() => [] as string[]);
+    await Promise.all(
+      users.map((_, i) => rpc(`198.51.100.${i + 1}`, jars[i] as string[], "domain_open", [SETTINGS.domain])),
+    );
+    return jars;
+  };
+  const signIns = async (jars: string[][]) => {
+    const times: number[] = [];
+    let refused = 0;
+    // Four users at a time, as sign-ins of a busy morning come, not all in one instant.
+    const LANES = 4;
+    await Promise.all(
+      Array.from({ length: LANES }, async (_, lane) => {
+        for (let i = lane; i < users.length; i += LANES) {
+          const t = performance.now();
+          const answer = await rpc(`198.51.100.${i + 1}`, jars[i] as string[], "user_login", [
+            { login: users[i], password: "bench password" },
+          ]);
+          times.push(performance.now() - t);
+          if (answer.valid !== true) refused++;
+        }
+      }),
+    );
+    const sorted = [...times].sort((a, b) => a - b);
+    return { p95: sorted[Math.floor(sorted.length * 0.95)] as number, median: median(times), refused };
+  };
+  const flood = async (spread: boolean) => {
+    const jars = Array.from({ length: 1000 }, () => [] as string[]);
+    const from = (i: number) => (spread ? `10.${i >> 8}.${i & 255}.1` : "203.0.113.5");
+    await Promise.all(jars.map((jar, i) => rpc(from(i), jar, "domain_open", [SETTINGS.domain])));
+    return () =>
+      Promise.all(
+        jars.map((jar, i) =>
+          rpc(from(i), jar, "user_login", [
+            { login: `nobody${i % 100}@example.dk`, password: `wrong guess ${i}` },
+          ]),
+        ),
+      );
+  };
+  const rows: string[][] = [];
+  const quiet = await signIns(await opened());
+  rows.push(["no flood", ms(quiet.median), ms(quiet.p95), String(quiet.refused), "1.00x"]);
+  for (const [label, spread] of [
+    ["1,000 from one address", false],
+    ["1,000 from 1,000 addresses", true],
+  ] as const) {
+    const fire = await flood(spread);
+    const jars = await opened();
+    const burst = fire();
+    const under = await signIns(jars);
+    await burst;
+    rows.push([label, ms(under.median), ms(under.p95), String(under.refused), ratio(under.p95, quiet.p95)]);
+  }
+  printTable(
+    `sign-in of ${USERS} other users, four at a time, under a burst of 1,000 wrong sign-ins sent at once (argon2id ` +
+      `at the default cost, ${SETTINGS.hashesAtOnce} at once, ${SETTINGS.hashQueue} waiting)`,
+    ["burst", "median", "p95", "refused", "p95 vs none"],
     rows,
   );
 });

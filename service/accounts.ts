@@ -1,13 +1,17 @@
 // Sign-in, new-password requests and registration. Known and unknown addresses take the same steps (the
 // same hashing, the same counters, the same answer), so neither the text nor the time tells them apart.
-import { timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { ServiceContext } from "./context";
-import { generatePassword, MAX_PASSWORD, MIN_PASSWORD } from "./passwords";
+import { generatePassword, HasherBusy, MAX_PASSWORD, MIN_PASSWORD } from "./passwords";
+import { hashToken } from "./sessions";
 import { MAIL, TEXT } from "./texts";
 
 export type Answer = { readonly valid: true } | { readonly valid: false; readonly error: string };
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+// Beside spaces and "@": no control characters (C0, DEL, C1 such as U+0085) and none of the characters that
+// end or split an address in a mail header or an SMTP command (<>,;:"()[]\\).
+const NOT = String.raw`\s@\u0000-\u001f\u007f-\u009f<>,;:"()[\]\\`;
+const EMAIL = new RegExp(`^[^${NOT}]{1,64}@[^${NOT}.]+(\\.[^${NOT}.]+)+$`);
 /** A new password sent by mail can be used this long. */
 const PENDING_MS = 24 * 3600_000;
 const HOUR = 3600_000;
@@ -36,9 +40,16 @@ export class Accounts {
     const now = Date.now();
     const accountKey = `login:account:${email ?? String(login).slice(0, 254).toLowerCase()}`;
     const addressKey = `login:address:${address}`;
+    // Counted before the password is checked, in one atomic step per counter: of any number of attempts
+    // arriving at once, only the first ones up to the limit get to the (costly) check.
+    const windowMs = settings.lockMinutes * 60_000;
+    const [perAccount, perAddress] = await Promise.all([
+      storage.hit(accountKey, windowMs, now),
+      storage.hit(addressKey, windowMs, now),
+    ]);
     if (
-      (await storage.peek(accountKey, now)) >= settings.loginFailuresPerAccount ||
-      (await storage.peek(addressKey, now)) >= settings.loginFailuresPerAddress
+      perAccount.count > settings.loginFailuresPerAccount ||
+      perAddress.count > settings.loginFailuresPerAddress
     )
       return { answer: refuse(TEXT.throttled) };
     const plausible =
@@ -49,20 +60,28 @@ export class Accounts {
     if (plausible) {
       const user = await storage.findUser(email);
       const pending = user?.pendingHash && (user.pendingUntil ?? 0) > now ? user.pendingHash : null;
-      // Both checks always run, so an account with a pending new password costs the same as any other.
-      const [main, fresh] = await Promise.all([
-        hasher.verify(user?.passwordHash, password),
-        hasher.verify(pending, password),
-      ]);
-      if (user && (main || fresh)) {
-        if (fresh && !main && pending) await storage.usePendingPassword(user.id, pending);
-        await storage.clearCount(accountKey);
+      let main: boolean;
+      let fresh: boolean;
+      try {
+        // Both checks always run, so an account with a pending new password costs the same as any other.
+        [main, fresh] = await hasher.verifyPair(user?.passwordHash, pending, password);
+      } catch (e) {
+        if (!(e instanceof HasherBusy)) throw e;
+        // Not checked, so not a failure: the attempt is given back.
+        await Promise.all([storage.uncount(accountKey), storage.uncount(addressKey)]);
+        return { answer: refuse(TEXT.throttled) };
+      }
+      // A chosen password opens nothing until the mailbox has confirmed it; a mailed one is that proof.
+      if (user && (fresh || (main && user.confirmed))) {
+        if (fresh && !(main && user.confirmed) && pending) {
+          await storage.usePendingPassword(user.id, pending);
+          // Whoever knew the old password is signed out everywhere, their event streams with them.
+          await storage.endUserSessions(user.id, null);
+        }
+        await Promise.all([storage.clearCount(accountKey), storage.uncount(addressKey)]);
         return { answer: { valid: true }, userId: user.id };
       }
     }
-    const windowMs = settings.lockMinutes * 60_000;
-    await storage.hit(accountKey, windowMs, now);
-    await storage.hit(addressKey, windowMs, now);
     return { answer: refuse(TEXT.loginFailed) };
   }
 
@@ -82,6 +101,9 @@ export class Accounts {
     if (user) {
       await storage.setPendingPassword(user.id, hash, now + PENDING_MS);
       mail.send({ to: email, ...MAIL.newPassword(password) });
+    } else {
+      // One row written either way, so the time does not tell whether the address is known.
+      await storage.hit(`reset:unknown:${address}`, HOUR, now);
     }
     return { valid: true };
   }
@@ -101,12 +123,31 @@ export class Accounts {
     if (count.count > settings.registrationsPerHourPerAddress) return refuse(TEXT.registrationsCapped);
     const secret = chosen ?? generatePassword();
     const hash = await hasher.hash(secret);
-    const id = await storage.createUser(email, hash);
+    // A chosen password proves nothing about the mailbox: the account waits for the mailed link.
+    const token = chosen === undefined ? undefined : randomBytes(32).toString("base64url");
+    const id = await storage.createUser(email, hash, token === undefined ? null : hashToken(token));
     if (id === null) mail.send({ to: email, ...MAIL.alreadyRegistered() });
-    else if (chosen === undefined) mail.send({ to: email, ...MAIL.welcomeWithPassword(secret) });
-    else mail.send({ to: email, ...MAIL.welcome() });
+    else if (token === undefined) mail.send({ to: email, ...MAIL.welcomeWithPassword(secret) });
+    else
+      mail.send({
+        to: email,
+        ...MAIL.confirm(`${publicOrigin(settings)}${settings.basePath}/confirm#${token}`),
+      });
     return { valid: true };
   }
+}
+
+/** Where mailed links point: never taken from a request, whose Host header the sender chooses. */
+function publicOrigin(settings: ServiceContext["settings"]): string {
+  if (settings.publicOrigin) return settings.publicOrigin;
+  const host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${settings.port}`;
+}
+
+/** Confirms the account that a mailed link's token belongs to. */
+export async function confirmAccount(ctx: ServiceContext, token: unknown): Promise<boolean> {
+  if (typeof token !== "string" || !/^[A-Za-z0-9_-]{43}$/.test(token)) return false;
+  return ctx.storage.confirmUser(hashToken(token));
 }
 
 function keyMatches(given: unknown, expected: string | undefined): boolean {

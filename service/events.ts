@@ -5,6 +5,8 @@ import type { Storage, StoredEvent } from "./storage/port";
 export interface EventStream {
   readonly userId: number;
   readonly sessionId: number;
+  /** The client's address, for the cap on streams per address. */
+  readonly address: string;
   deliver(event: StoredEvent): void;
   close(): void;
 }
@@ -12,6 +14,7 @@ export interface EventStream {
 export class EventHub {
   private readonly byUser = new Map<number, Set<EventStream>>();
   private readonly bySession = new Map<number, Set<EventStream>>();
+  private readonly byAddress = new Map<string, Set<EventStream>>();
   private readonly unsubscribe: () => void;
 
   constructor(storage: Storage) {
@@ -28,11 +31,21 @@ export class EventHub {
   add(stream: EventStream): void {
     addTo(this.byUser, stream.userId, stream);
     addTo(this.bySession, stream.sessionId, stream);
+    addTo(this.byAddress, stream.address, stream);
   }
 
   remove(stream: EventStream): void {
     removeFrom(this.byUser, stream.userId, stream);
     removeFrom(this.bySession, stream.sessionId, stream);
+    removeFrom(this.byAddress, stream.address, stream);
+  }
+
+  /** Open streams of a session and of a client address, for the caps on both. */
+  openStreams(sessionId: number, address: string): { session: number; address: number } {
+    return {
+      session: this.bySession.get(sessionId)?.size ?? 0,
+      address: this.byAddress.get(address)?.size ?? 0,
+    };
   }
 
   get size(): number {

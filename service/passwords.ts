@@ -17,6 +17,13 @@ export const DEFAULT_COST: HashCost = { memoryCost: 19_456, timeCost: 2, paralle
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 128;
 
+/** Thrown at once when the queue of hashes waiting for a slot is full: the caller answers "try later". */
+export class HasherBusy extends Error {
+  constructor() {
+    super("password hashing is at capacity");
+  }
+}
+
 export class PasswordHasher {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
@@ -26,6 +33,8 @@ export class PasswordHasher {
   constructor(
     private readonly cost: HashCost,
     private readonly maxAtOnce: number,
+    /** Hashes that may wait for a slot; past that, work is refused with `HasherBusy` rather than queued. */
+    private readonly maxWaiting = Number.POSITIVE_INFINITY,
   ) {
     this.dummy = this.hash(generatePassword(24));
   }
@@ -46,10 +55,34 @@ export class PasswordHasher {
     return ok && encoded !== null && encoded !== undefined;
   }
 
+  /**
+   * Checks `password` against two hashes (either may be missing) one after the other in one slot: a sign-in
+   * holds one place in the queue, and always does the work of two checks.
+   */
+  async verifyPair(
+    first: string | null | undefined,
+    second: string | null | undefined,
+    password: string,
+  ): Promise<[boolean, boolean]> {
+    const dummy = await this.dummy;
+    return this.slot(async () => {
+      const one = await verify(first ?? dummy, password).catch(() => false);
+      const two = await verify(second ?? dummy, password).catch(() => false);
+      return [one && first != null, two && second != null];
+    });
+  }
+
+  /** Hashes waiting for a slot now. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   private async slot<T>(work: () => Promise<T>): Promise<T> {
     // A finished hash hands its slot straight to the next waiter, so the bound holds exactly.
-    if (this.running >= this.maxAtOnce) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
+    if (this.running >= this.maxAtOnce) {
+      if (this.waiting.length >= this.maxWaiting) throw new HasherBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
     try {
       return await work();
     } finally {

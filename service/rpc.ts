@@ -5,12 +5,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Accounts } from "./accounts";
 import type { ServiceContext } from "./context";
 import {
+  allTextsStorable,
+  checkParent,
   checkQuery,
   checkValues,
   EntityInputError,
+  EntityQuotaError,
   type EntityRecord,
   entityTable,
+  isRowId,
   MAX_QUERY_ROWS,
+  MAX_ROWS_PER_TABLE,
   newRow,
 } from "./storage/entities";
 import type { SessionRow } from "./storage/port";
@@ -40,6 +45,8 @@ export class RpcError extends Error {
 
 const MAX_CONFIG_KEY = 200;
 const MAX_CONFIG_VALUE = 8192;
+/** Most settings one user keeps. */
+const MAX_CONFIG_KEYS = 200;
 const MAX_LOG_MESSAGE = 2000;
 const PERMISSION_ENTITY = "base_task_action_report";
 const ACTIONS = ["read", "create", "update", "delete"] as const;
@@ -94,6 +101,9 @@ export function registerRpc(app: FastifyInstance, ctx: ServiceContext): void {
         throw new RpcError(TEXT.badRequest, RPC_CODE.invalidRequest, "invalid_request");
       if (body.params !== undefined && !Array.isArray(body.params))
         throw new RpcError(TEXT.badRequest, RPC_CODE.invalidRequest, "invalid_request");
+      // Addresses, keys and log lines reach the database too: a text no engine keeps alike is refused here.
+      if (!allTextsStorable(body.params))
+        throw new EntityInputError("a text holds a character that cannot be stored");
       const method = Object.hasOwn(methods, body.method) ? methods[body.method] : undefined;
       if (!method) throw new RpcError(TEXT.unknownMethod, RPC_CODE.unknownMethod, "unknown_method");
       const result = await method({
@@ -104,6 +114,12 @@ export function registerRpc(app: FastifyInstance, ctx: ServiceContext): void {
       });
       return { id, result: result ?? null, error: null };
     } catch (e) {
+      if (e instanceof EntityQuotaError)
+        return {
+          id,
+          result: null,
+          error: { message: TEXT.rowsQuota, code: RPC_CODE.invalidParams, error: "quota_exceeded" },
+        };
       if (e instanceof EntityInputError)
         return {
           id,
@@ -138,7 +154,7 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
   };
   const key = (value: unknown): number => {
     const n = typeof value === "string" && /^\d{1,15}$/.test(value) ? Number(value) : value;
-    if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 1)
+    if (typeof n !== "number" || !isRowId(n))
       throw new RpcError(TEXT.notFound, RPC_CODE.notFound, "not_found");
     return n;
   };
@@ -179,6 +195,9 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
     async user_logout(call) {
       const s = await call.session();
       if (s) {
+        // `{everywhere: true}` also ends the user's other sessions and their event streams, on every instance.
+        if (s.userId !== null && record(call.params[0]).everywhere === true)
+          await storage.endUserSessions(s.userId, s.id);
         await sessions.end(call.request, call.reply, s);
         await sessions.start(call.request, call.reply, null, s.domain);
       }
@@ -221,7 +240,8 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
         return false;
       const text = JSON.stringify(value ?? null);
       if (text.length > MAX_CONFIG_VALUE) return false;
-      await storage.setConfig(s.userId, k, value ?? null);
+      if (!(await storage.setConfig(s.userId, k, value ?? null, MAX_CONFIG_KEYS)))
+        throw new RpcError(TEXT.settingsQuota, RPC_CODE.invalidParams, "quota_exceeded");
       return true;
     },
 
@@ -247,13 +267,9 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
     async entity_update(call) {
       const s = await signedIn(call);
       const t = table(call.params[0]);
-      const out = await storage.updateEntity(
-        s.userId,
-        t.name,
-        key(call.params[1]),
-        checkValues(t, call.params[2]),
-        "none",
-      );
+      const values = checkValues(t, call.params[2]);
+      await checkParent(storage, s.userId, t, values);
+      const out = await storage.updateEntity(s.userId, t.name, key(call.params[1]), values, "none");
       if (out.kind !== "updated") throw new RpcError(TEXT.notFound, RPC_CODE.notFound, "not_found");
       return out.row;
     },
@@ -261,7 +277,9 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
     async entity_create(call) {
       const s = await signedIn(call);
       const t = table(call.params[0]);
-      const out = await storage.createEntity(s.userId, t.name, newRow(t, checkValues(t, call.params[1])));
+      const values = newRow(t, checkValues(t, call.params[1]));
+      await checkParent(storage, s.userId, t, values);
+      const out = await storage.createEntity(s.userId, t.name, values, MAX_ROWS_PER_TABLE);
       return out.row;
     },
 

@@ -1,5 +1,5 @@
 // Sessions and their cookie: a random 32-byte token that only the browser holds; the database keeps its
-// SHA-256, so a copy of the database opens no session. Expiry slides with use.
+// SHA-256, so a copy of the database opens no session. Expiry slides with use, up to a fixed end.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceSettings } from "./settings";
@@ -101,11 +101,12 @@ export class Sessions {
       this.remember(hash, row, now);
     }
     const idle = this.idleMs(row.userId);
+    // Never past the session's fixed end, however it is used.
+    const expiresAt = Math.min(now + idle, row.endsAt ?? Number.POSITIVE_INFINITY);
     // Written at most every tenth of the idle time (an hour at most), not on every request.
-    if (row.expiresAt - now < idle - Math.min(3600_000, idle / 10)) {
-      const expiresAt = now + idle;
+    if (expiresAt - row.expiresAt > Math.min(3600_000, idle / 10)) {
       await this.storage.touchSession(row.id, expiresAt);
-      this.setCookie(reply, token, idle);
+      this.setCookie(reply, token, expiresAt - now);
       row = { ...row, expiresAt };
       this.remember(hash, row, now);
     }
@@ -121,10 +122,13 @@ export class Sessions {
   ): Promise<SessionRow> {
     const token = randomBytes(32).toString("base64url");
     const idle = this.idleMs(userId);
-    const expiresAt = Date.now() + idle;
-    const id = await this.storage.createSession(hashToken(token), userId, domain, expiresAt);
-    this.setCookie(reply, token, idle);
-    const row: SessionRow = { id, userId, domain, expiresAt };
+    const now = Date.now();
+    const max = this.settings.sessionMaxDays * 24 * 3600_000;
+    const endsAt = max > 0 ? now + max : null;
+    const expiresAt = Math.min(now + idle, endsAt ?? Number.POSITIVE_INFINITY);
+    const id = await this.storage.createSession(hashToken(token), userId, domain, expiresAt, endsAt);
+    this.setCookie(reply, token, expiresAt - now);
+    const row: SessionRow = { id, userId, domain, expiresAt, endsAt };
     this.cache.set(request, Promise.resolve(row));
     return row;
   }

@@ -29,9 +29,13 @@ export interface ServiceSettings {
   /** Fastify's trustProxy: false, true, or a list of proxy addresses (behind a load balancer). */
   readonly trustProxy: boolean | string;
   readonly sessionIdleHours: number;
+  /** A session ends this long after its sign-in however much it is used (0: no such end). */
+  readonly sessionMaxDays: number;
   readonly statusSeconds: number;
   readonly hashCost: HashCost;
   readonly hashesAtOnce: number;
+  /** Hashes that may wait for a slot; a sign-in past that is answered as throttled at once. */
+  readonly hashQueue: number;
   readonly loginFailuresPerAccount: number;
   readonly loginFailuresPerAddress: number;
   readonly lockMinutes: number;
@@ -44,8 +48,17 @@ export interface ServiceSettings {
   readonly sseMaxSeconds: number;
   readonly ssePingSeconds: number;
   readonly sseRetryMs: number;
+  /** Open event streams at once per session and per client address; beyond them a stream is refused. */
+  readonly sseStreamsPerSession: number;
+  readonly sseStreamsPerAddress: number;
   readonly eventRetentionHours: number;
   readonly logLevel: string;
+  /** Time for a whole request, headers and body, after which its connection is closed. */
+  readonly requestTimeoutSeconds: number;
+  /** Connections at once from one address (0: no cap; not applied behind a trusted proxy). */
+  readonly connectionsPerAddress: number;
+  /** Connections at once in all (0: no cap), below the process's limit of open files. */
+  readonly maxConnections: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -64,9 +77,11 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   cookieSecure: "auto",
   trustProxy: false,
   sessionIdleHours: 14 * 24,
+  sessionMaxDays: 30,
   statusSeconds: 300,
   hashCost: DEFAULT_COST,
   hashesAtOnce: 4,
+  hashQueue: 32,
   loginFailuresPerAccount: 5,
   loginFailuresPerAddress: 20,
   lockMinutes: 15,
@@ -79,8 +94,15 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   sseMaxSeconds: 270,
   ssePingSeconds: 15,
   sseRetryMs: 3000,
+  // One stream per open tab: a few tabs of one browser, a few browsers behind one address.
+  sseStreamsPerSession: 4,
+  sseStreamsPerAddress: 16,
   eventRetentionHours: 24,
   logLevel: "info",
+  requestTimeoutSeconds: 30,
+  // Room for the streams of one address and a browser's six connections per tab besides them.
+  connectionsPerAddress: 64,
+  maxConnections: 8000,
 };
 
 type Key = keyof ServiceSettings;

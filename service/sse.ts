@@ -8,6 +8,8 @@ import type { StoredEvent } from "./storage/port";
 /** A signed-out client waits this long before it asks again (a 401 would stop a native client for good). */
 export const SIGNED_OUT_RETRY_MS = 60_000;
 const REPLAY_PAGE = 500;
+/** Tells a client that its position is unknown here: what it holds may differ, and it reads again. */
+export const RESYNC_EVENT = "resync";
 /** A client that reads this far behind is dropped; it comes back with Last-Event-ID and replays. */
 const MAX_BUFFERED_BYTES = 1 << 20;
 
@@ -25,6 +27,16 @@ export function registerSse(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get(`${settings.basePath}/sse`, async (request, reply) => {
     const session = await sessions.current(request, reply);
+    // Checked and counted in one turn (nothing awaited until the stream is in the hub), so that requests
+    // at the same moment cannot all pass the check.
+    if (session && session.userId !== null) {
+      const open = hub.openStreams(session.id, request.ip);
+      if (open.session >= settings.sseStreamsPerSession || open.address >= settings.sseStreamsPerAddress)
+        return reply
+          .code(429)
+          .header("Retry-After", String(Math.ceil(settings.sseRetryMs / 1000)))
+          .send({ error: "too many event streams" });
+    }
     const headers: Record<string, string | string[]> = {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
@@ -58,6 +70,7 @@ export function registerSse(app: FastifyInstance, ctx: ServiceContext): void {
     const stream = {
       userId,
       sessionId: session.id,
+      address: request.ip,
       deliver(event: StoredEvent) {
         if (closed) return;
         if (live) send(event);
@@ -84,7 +97,11 @@ export function registerSse(app: FastifyInstance, ctx: ServiceContext): void {
     hub.add(stream);
     try {
       const after = lastEventId(request.headers["last-event-id"]);
-      if (after === undefined) cursor = await storage.latestEventId();
+      // A position past the newest event (a restored database, another installation) would drop every
+      // event up to it: the stream starts from the newest instead, and the client reads its data again.
+      const newest = await storage.latestEventId();
+      const resync = after !== undefined && after > newest;
+      if (after === undefined || resync) cursor = newest;
       else {
         cursor = after;
         for (;;) {
@@ -95,7 +112,7 @@ export function registerSse(app: FastifyInstance, ctx: ServiceContext): void {
       }
       if (closed) return;
       // The client's position even when nothing is sent, so that its next request replays from here.
-      res.write(`id: ${cursor}\n\n`);
+      res.write(resync ? `id: ${cursor}\nevent: ${RESYNC_EVENT}\ndata: {}\n\n` : `id: ${cursor}\n\n`);
       for (const event of held.splice(0)) send(event);
       live = true;
     } catch (e) {

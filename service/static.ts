@@ -2,8 +2,15 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CONTENT_SECURITY_POLICY } from "../src/platform/browser/contentSecurityPolicy";
 import type { ServiceSettings } from "./settings";
+
+/** The headers of every file of the app: the same policy as the app's own server, and no type sniffing. */
+export const APP_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  "X-Content-Type-Options": "nosniff",
+};
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -43,14 +50,21 @@ export function siteConfigFor(shipped: string, settings: ServiceSettings): strin
 export function registerStatic(app: FastifyInstance, settings: ServiceSettings, folder: string): void {
   const base = normalize(folder);
   let config: Promise<string> | undefined;
-  app.get("/site_config.js", async (_request, reply) => {
+  // Also on the 404s and 400s of these routes: a missing file is no page to sniff or frame either.
+  const headers = {
+    onRequest: (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      reply.headers(APP_HEADERS);
+      done();
+    },
+  };
+  app.get("/site_config.js", headers, async (_request, reply) => {
     config ??= readFile(join(base, "site_config.js"), "utf8").then((t) => siteConfigFor(t, settings));
     return reply
       .type(CONTENT_TYPES[".js"] as string)
       .header("Cache-Control", "no-cache")
       .send(await config);
   });
-  app.get("/*", async (request, reply) => {
+  app.get("/*", headers, async (request, reply) => {
     let path: string;
     try {
       path = decodeURIComponent(new URL(request.url, "http://x").pathname);

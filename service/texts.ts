@@ -17,6 +17,9 @@ export const TEXT = {
   unknownDomain: "Tjenesten kender ikke dette domæne.",
   notSignedIn: "Du er ikke logget ind.",
   notFound: "Posten findes ikke.",
+  preconditionFailed: "Posten er ændret i mellemtiden. Hent den igen, og prøv så igen.",
+  rowsQuota: "Der er ikke plads til flere poster af denne slags.",
+  settingsQuota: "Der er ikke plads til flere indstillinger.",
   badRequest: "Forespørgslen kunne ikke læses.",
   unknownMethod: "Tjenesten kender ikke denne funktion.",
   internal: "Der skete en fejl i tjenesten. Prøv igen senere.",
@@ -34,6 +37,10 @@ export const MAIL = {
   welcome: () => ({
     subject: "Velkommen til Trivano",
     text: "Hej\n\nDu er nu oprettet som bruger af Trivano og kan logge ind med din e-mail og den kode, du valgte.\n",
+  }),
+  confirm: (link: string) => ({
+    subject: "Tag din konto i Trivano i brug",
+    text: `Hej\n\nNogen har oprettet en bruger i Trivano med din e-mail og en kode, de selv valgte. Er det dig, så åbn linket herunder for at tage kontoen i brug:\n\n${link}\n\nDerefter kan du logge ind med din e-mail og den kode, du valgte. Er det ikke dig, så se bort fra denne mail: kontoen kan ikke bruges, før linket er åbnet.\n`,
   }),
   alreadyRegistered: () => ({
     subject: "Du har allerede en bruger i Trivano",

@@ -8,4 +8,6 @@ export interface MailMessage {
 
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
+  /** Drops what the adapter keeps of mail too old to be of use (called now and then). */
+  prune?(now: number): Promise<void>;
 }

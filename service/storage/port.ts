@@ -9,6 +9,8 @@ export interface UserRow {
   /** A new password sent by mail and not used yet; the old one stays valid until it is. */
   readonly pendingHash: string | null;
   readonly pendingUntil: number | null;
+  /** False until the mailbox has shown it is the owner's: a link from the mail, or a mailed password used. */
+  readonly confirmed: boolean;
 }
 
 export interface SessionRow {
@@ -17,6 +19,8 @@ export interface SessionRow {
   readonly userId: number | null;
   readonly domain: string;
   readonly expiresAt: number;
+  /** The end that no use moves (null: none). */
+  readonly endsAt: number | null;
 }
 
 /** A server event as kept for replay: `id` orders all events of the installation. */
@@ -27,7 +31,11 @@ export interface StoredEvent {
   readonly data: unknown;
 }
 
-export type Precondition = "none" | "exists" | "absent";
+/**
+ * What an update requires of the row: nothing, that it exists, that it does not, or a test of the row as it
+ * is (undefined when there is none), run inside the update's transaction; false fails the update.
+ */
+export type Precondition = "none" | "exists" | "absent" | ((current: EntityRecord | undefined) => boolean);
 
 export type UpdateOutcome =
   | { readonly kind: "updated"; readonly row: EntityRecord; readonly event: StoredEvent }
@@ -51,30 +59,46 @@ export interface Storage {
   readonly engine: "sqlite" | "postgres";
 
   // Accounts
-  /** Creates the account; null when the address is taken (addresses are compared in lower case). */
-  createUser(email: string, passwordHash: string): Promise<number | null>;
+  /**
+   * Creates the account; null when the address is taken (addresses are compared in lower case). With a
+   * `confirmHash` the account waits for `confirmUser` with that hash's token.
+   */
+  createUser(email: string, passwordHash: string, confirmHash?: string | null): Promise<number | null>;
+  /** Confirms the account waiting for this token hash; false when none does. */
+  confirmUser(confirmHash: string): Promise<boolean>;
   findUser(email: string): Promise<UserRow | undefined>;
   setPendingPassword(userId: number, hash: string, until: number): Promise<void>;
-  /** Makes the pending password the account's password, when it is still the one given. */
+  /** Makes the pending password the account's password (and confirms it), when it is still the one given. */
   usePendingPassword(userId: number, hash: string): Promise<void>;
 
   // Sessions (tokens are stored only as their hash)
-  createSession(tokenHash: string, userId: number | null, domain: string, expiresAt: number): Promise<number>;
+  createSession(
+    tokenHash: string,
+    userId: number | null,
+    domain: string,
+    expiresAt: number,
+    endsAt?: number | null,
+  ): Promise<number>;
   findSession(tokenHash: string, now: number): Promise<SessionRow | undefined>;
   touchSession(id: number, expiresAt: number): Promise<void>;
   /** Ends the session; the ended session's id goes to every instance's `onSessionEnd`. */
   endSession(id: number): Promise<void>;
+  /** Ends every session of the user but `keep`, each with its session-end notice. */
+  endUserSessions(userId: number, keep: number | null): Promise<void>;
   pruneExpired(now: number): Promise<void>;
 
   // Throttling counters, shared by every instance on the same database
   /** Counts one more hit on `key` in its window (a new window starts when the old one has passed). */
   hit(key: string, windowMs: number, now: number): Promise<ThrottleCount>;
   peek(key: string, now: number): Promise<number>;
+  /** Takes back one hit on `key` (never below zero): an attempt counted up front that turned out fine. */
+  uncount(key: string): Promise<void>;
   clearCount(key: string): Promise<void>;
 
   // Per-user settings, values as JSON
   getConfig(userId: number, key: string): Promise<unknown>;
-  setConfig(userId: number, key: string, value: unknown): Promise<void>;
+  /** Stores the value; false, storing nothing, when the key is new and the user already has `maxKeys` keys. */
+  setConfig(userId: number, key: string, value: unknown, maxKeys?: number): Promise<boolean>;
 
   // Client log, bounded to `keep` lines
   appendLog(line: LogLine, keep: number): Promise<void>;
@@ -83,10 +107,12 @@ export interface Storage {
   // Entities, scoped to their owner; every write appends its server event in the same transaction
   queryEntities(userId: number, entity: EntityName, query: EntityQuery): Promise<EntityPage>;
   getEntity(userId: number, entity: EntityName, id: number): Promise<EntityRecord | undefined>;
+  /** Throws EntityQuotaError, adding nothing, when the owner already has `maxRows` rows in the table. */
   createEntity(
     userId: number,
     entity: EntityName,
     row: EntityRecord,
+    maxRows?: number,
   ): Promise<{ row: EntityRecord; event: StoredEvent }>;
   updateEntity(
     userId: number,
@@ -95,7 +121,13 @@ export interface Storage {
     values: EntityRecord,
     precondition: Precondition,
   ): Promise<UpdateOutcome>;
-  deleteEntity(userId: number, entity: EntityName, id: number): Promise<StoredEvent | undefined>;
+  /** The delete's event; undefined when there is no such row; "precondition_failed" when its test fails. */
+  deleteEntity(
+    userId: number,
+    entity: EntityName,
+    id: number,
+    precondition?: Precondition,
+  ): Promise<StoredEvent | undefined | "precondition_failed">;
   appendNotice(userId: number, data: unknown): Promise<StoredEvent>;
 
   // Server events

@@ -52,8 +52,19 @@ export function pageSql(dialect: Dialect, table: EntityTable, ownerId: number, q
   const cond = where(table, ownerId, query.filter, p);
   const limit = p.add(query.count);
   const offset = p.add(query.start);
+  const columns = selectColumns(table);
+  const page = `SELECT ${columns} FROM ${table.name} WHERE ${cond} ORDER BY ${order.join(", ")} LIMIT ${limit} OFFSET ${offset}`;
+  if (query.maxChars === undefined) return { sql: page, params: p.values };
+  // The page's rows, each with the characters of the texts of the rows before it in the page's order; a row
+  // is kept while those stay under the budget, so the first always is (and any empty ones after it).
+  const texts = Object.entries(table.columns)
+    .filter(([, type]) => type === "text")
+    .map(([name]) => `COALESCE(LENGTH(${quoted(name)}), 0)`);
+  const size = texts.length > 0 ? texts.join(" + ") : "0";
+  const budget = p.add(query.maxChars);
+  const ordered = order.join(", ");
   return {
-    sql: `SELECT ${selectColumns(table)} FROM ${table.name} WHERE ${cond} ORDER BY ${order.join(", ")} LIMIT ${limit} OFFSET ${offset}`,
+    sql: `SELECT ${columns} FROM (SELECT ${columns}, SUM(${size}) OVER (ORDER BY ${ordered} ROWS UNBOUNDED PRECEDING) - (${size}) AS chars_before FROM (${page}) AS page) AS counted WHERE chars_before = 0 OR chars_before < ${budget} ORDER BY ${ordered}`,
     params: p.values,
   };
 }

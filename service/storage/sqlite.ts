@@ -1,17 +1,27 @@
 // Embedded storage: one SQLite file through better-sqlite3, for a single service process. WAL with
 // synchronous=FULL, so a write the service has confirmed survives a crash of the process or the machine.
-import { existsSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ENTITY_NAMES, ENTITY_TABLES, type EntityName, type EntityRecord } from "./entities";
-import type { LogLine, SessionRow, Storage, StoredEvent, UserRow } from "./port";
+import {
+  ENTITY_NAMES,
+  ENTITY_TABLES,
+  type EntityName,
+  EntityQuotaError,
+  type EntityRecord,
+  type EntityTable,
+  isRowId,
+  preconditionOutcome,
+} from "./entities";
+import type { LogLine, Precondition, SessionRow, Storage, StoredEvent, UserRow } from "./port";
 import { countSql, entityTableDdl, insertSql, pageSql, selectColumns, updateSql } from "./sql";
 
 interface Statement {
   run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
   get(...params: unknown[]): Record<string, unknown> | undefined;
   all(...params: unknown[]): Record<string, unknown>[];
+  iterate(...params: unknown[]): IterableIterator<Record<string, unknown>>;
 }
 interface Database {
   prepare(sql: string): Statement;
@@ -26,6 +36,27 @@ type DatabaseConstructor = new (filename: string) => Database;
  * better-sqlite3 is installed beside the project (.cache/native, by scripts/ensure-deps.mjs), not among its npm
  * dependencies: it compiles from source. TRIVANO_BETTER_SQLITE3 may name another copy of the package.
  */
+const HIGH_SURROGATES = /[\ud800-\udbff]/;
+const surrogatePairs = (value: string) => value.match(/[\ud800-\udbff]/g)?.length ?? 0;
+
+/** The rows while the texts of those before each stay under `maxChars` (the first, and empty ones, always). */
+function withinChars(table: EntityTable, rows: Iterable<EntityRecord>, maxChars: number): EntityRecord[] {
+  const texts = Object.keys(table.columns).filter((name) => table.columns[name] === "text");
+  const out: EntityRecord[] = [];
+  let before = 0;
+  for (const row of rows) {
+    if (before > 0 && before >= maxChars) break;
+    out.push(row);
+    for (const name of texts) {
+      const value = row[name];
+      // Characters as SQL's LENGTH counts them: a surrogate pair is one.
+      if (typeof value === "string")
+        before += value.length - (HIGH_SURROGATES.exec(value) ? surrogatePairs(value) : 0);
+    }
+  }
+  return out;
+}
+
 export function loadBetterSqlite(): DatabaseConstructor {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const candidates = [
@@ -56,16 +87,23 @@ const MIGRATIONS: readonly string[] = [
      data TEXT NOT NULL, created_at INTEGER NOT NULL);
    CREATE INDEX events_user ON events (user_id, id);
    ${ENTITY_NAMES.map((n) => entityTableDdl(ENTITY_TABLES[n], "INTEGER PRIMARY KEY AUTOINCREMENT")).join(";\n")};`,
+  `ALTER TABLE users ADD COLUMN confirm_hash TEXT;
+   CREATE INDEX users_confirm ON users (confirm_hash);
+   ALTER TABLE sessions ADD COLUMN ends_at INTEGER;`,
 ];
 
 export interface SqliteOptions {
-  /** The database file; created with its folder's permissions when missing. */
+  /** The database file; owner only (mode 0600) whatever the folder, and so are its -wal and -shm files. */
   readonly file: string;
   readonly busyTimeoutMs?: number;
 }
 
 export function openSqliteStorage(options: SqliteOptions): Storage {
   const Db = loadBetterSqlite();
+  // SQLite gives the -wal and -shm files the database file's mode, so this one decides for all three.
+  closeSync(openSync(options.file, "a", 0o600));
+  for (const f of [options.file, `${options.file}-wal`, `${options.file}-shm`])
+    if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Db(options.file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
@@ -98,6 +136,7 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
     passwordHash: String(r.password_hash),
     pendingHash: (r.pending_hash as string | null) ?? null,
     pendingUntil: r.pending_until === null ? null : Number(r.pending_until),
+    confirmed: r.confirm_hash === null || r.confirm_hash === undefined,
   });
   const toEvent = (r: Record<string, unknown>): StoredEvent => ({
     id: Number(r.id),
@@ -106,36 +145,68 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
     data: JSON.parse(String(r.data)),
   });
 
-  const createTx = db.transaction((userId: number, entity: EntityName, row: EntityRecord) => {
-    const table = ENTITY_TABLES[entity];
-    const q = insertSql("sqlite", table, userId, row);
-    const created = st(q.sql).get(...q.params) as EntityRecord;
-    return {
-      row: created,
-      event: addEvent(userId, "entity_create", { entity_name: entity, value: created }),
-    };
-  });
-  const updateTx = db.transaction(
-    (userId: number, entity: EntityName, id: number, values: EntityRecord, precondition: string) => {
+  const createTx = db.transaction(
+    (userId: number, entity: EntityName, row: EntityRecord, maxRows?: number) => {
       const table = ENTITY_TABLES[entity];
-      const exists = st(`SELECT 1 FROM ${table.name} WHERE id = ? AND owner_id = ?`).get(id, userId);
-      if (!exists)
-        return precondition === "exists"
-          ? { kind: "precondition_failed" as const }
-          : { kind: "not_found" as const };
-      if (precondition === "absent") return { kind: "precondition_failed" as const };
+      if (maxRows !== undefined) {
+        const held = st(`SELECT COUNT(*) AS n FROM ${table.name} WHERE owner_id = ?`).get(userId);
+        if (Number(held?.n) >= maxRows) throw new EntityQuotaError(`${table.name} holds ${maxRows} rows`);
+      }
+      const q = insertSql("sqlite", table, userId, row);
+      const created = st(q.sql).get(...q.params) as EntityRecord;
+      return {
+        row: created,
+        event: addEvent(userId, "entity_create", { entity_name: entity, value: created }),
+      };
+    },
+  );
+  const updateTx = db.transaction(
+    (userId: number, entity: EntityName, id: number, values: EntityRecord, precondition: Precondition) => {
+      const table = ENTITY_TABLES[entity];
+      const current = isRowId(id)
+        ? (st(`SELECT ${selectColumns(table)} FROM ${table.name} WHERE id = ? AND owner_id = ?`).get(
+            id,
+            userId,
+          ) as EntityRecord | undefined)
+        : undefined;
+      const outcome = preconditionOutcome(precondition, current);
+      if (outcome !== "go") return { kind: outcome };
       const q = updateSql("sqlite", table, userId, id, values);
       const row = st(q.sql).get(...q.params) as EntityRecord;
       const event = addEvent(userId, "entity_update", { entity_name: entity, key: id, value: values });
       return { kind: "updated" as const, row, event };
     },
   );
-  const deleteTx = db.transaction((userId: number, entity: EntityName, id: number) => {
-    const { changes } = st(`DELETE FROM ${ENTITY_TABLES[entity].name} WHERE id = ? AND owner_id = ?`).run(
-      id,
-      userId,
-    );
-    return changes === 0 ? undefined : addEvent(userId, "entity_delete", { entity_name: entity, key: id });
+  const deleteTx = db.transaction(
+    (userId: number, entity: EntityName, id: number, precondition: Precondition) => {
+      if (precondition !== "none") {
+        const table = ENTITY_TABLES[entity];
+        const current = st(
+          `SELECT ${selectColumns(table)} FROM ${table.name} WHERE id = ? AND owner_id = ?`,
+        ).get(id, userId) as EntityRecord | undefined;
+        const outcome = preconditionOutcome(precondition, current);
+        if (outcome === "precondition_failed") return outcome;
+        if (outcome === "not_found") return undefined;
+      }
+      const { changes } = st(`DELETE FROM ${ENTITY_TABLES[entity].name} WHERE id = ? AND owner_id = ?`).run(
+        id,
+        userId,
+      );
+      return changes === 0 ? undefined : addEvent(userId, "entity_delete", { entity_name: entity, key: id });
+    },
+  );
+  const configTx = db.transaction((userId: number, key: string, value: string, maxKeys?: number) => {
+    if (
+      maxKeys !== undefined &&
+      !st("SELECT 1 FROM user_config WHERE user_id = ? AND key = ?").get(userId, key)
+    ) {
+      const held = st("SELECT COUNT(*) AS n FROM user_config WHERE user_id = ?").get(userId);
+      if (Number(held?.n) >= maxKeys) return false;
+    }
+    st(
+      "INSERT INTO user_config (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value",
+    ).run(userId, key, value);
+    return true;
   });
   const hitTx = db.transaction((key: string, windowMs: number, now: number) => {
     const row = st("SELECT count, reset_at FROM counters WHERE key = ?").get(key);
@@ -156,11 +227,14 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
 
   return {
     engine: "sqlite",
-    async createUser(email, passwordHash) {
+    async createUser(email, passwordHash, confirmHash = null) {
       const r = st(
-        "INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING",
-      ).run(email.toLowerCase(), passwordHash, Date.now());
+        "INSERT INTO users (email, password_hash, confirm_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
+      ).run(email.toLowerCase(), passwordHash, confirmHash, Date.now());
       return r.changes === 0 ? null : Number(r.lastInsertRowid);
+    },
+    async confirmUser(confirmHash) {
+      return st("UPDATE users SET confirm_hash = NULL WHERE confirm_hash = ?").run(confirmHash).changes > 0;
     },
     async findUser(email) {
       const r = st("SELECT * FROM users WHERE email = ?").get(email.toLowerCase());
@@ -171,28 +245,26 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
     },
     async usePendingPassword(userId, hash) {
       st(
-        "UPDATE users SET password_hash = pending_hash, pending_hash = NULL, pending_until = NULL WHERE id = ? AND pending_hash = ?",
+        "UPDATE users SET password_hash = pending_hash, pending_hash = NULL, pending_until = NULL, confirm_hash = NULL WHERE id = ? AND pending_hash = ?",
       ).run(userId, hash);
     },
-    async createSession(tokenHash, userId, domain, expiresAt) {
-      const r = st("INSERT INTO sessions (token_hash, user_id, domain, expires_at) VALUES (?, ?, ?, ?)").run(
-        tokenHash,
-        userId,
-        domain,
-        expiresAt,
-      );
+    async createSession(tokenHash, userId, domain, expiresAt, endsAt = null) {
+      const r = st(
+        "INSERT INTO sessions (token_hash, user_id, domain, expires_at, ends_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(tokenHash, userId, domain, expiresAt, endsAt);
       return Number(r.lastInsertRowid);
     },
     async findSession(tokenHash, now) {
       const r = st(
-        "SELECT id, user_id, domain, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?",
-      ).get(tokenHash, now);
+        "SELECT id, user_id, domain, expires_at, ends_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND (ends_at IS NULL OR ends_at > ?)",
+      ).get(tokenHash, now, now);
       if (!r) return undefined;
       const row: SessionRow = {
         id: Number(r.id),
         userId: r.user_id === null ? null : Number(r.user_id),
         domain: String(r.domain),
         expiresAt: Number(r.expires_at),
+        endsAt: r.ends_at === null ? null : Number(r.ends_at),
       };
       return row;
     },
@@ -203,8 +275,15 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       st("DELETE FROM sessions WHERE id = ?").run(id);
       for (const l of listeners) l.end(id);
     },
+    async endUserSessions(userId, keep) {
+      const ended = st("DELETE FROM sessions WHERE user_id = ? AND id IS NOT ? RETURNING id").all(
+        userId,
+        keep,
+      );
+      for (const r of ended) for (const l of listeners) l.end(Number(r.id));
+    },
     async pruneExpired(now) {
-      st("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+      st("DELETE FROM sessions WHERE expires_at <= ? OR ends_at <= ?").run(now, now);
       st("DELETE FROM counters WHERE reset_at <= ?").run(now);
     },
     async hit(key, windowMs, now) {
@@ -214,6 +293,9 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       const r = st("SELECT count FROM counters WHERE key = ? AND reset_at > ?").get(key, now);
       return r ? Number(r.count) : 0;
     },
+    async uncount(key) {
+      st("UPDATE counters SET count = count - 1 WHERE key = ? AND count > 0").run(key);
+    },
     async clearCount(key) {
       st("DELETE FROM counters WHERE key = ?").run(key);
     },
@@ -221,10 +303,8 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       const r = st("SELECT value FROM user_config WHERE user_id = ? AND key = ?").get(userId, key);
       return r ? JSON.parse(String(r.value)) : null;
     },
-    async setConfig(userId, key, value) {
-      st(
-        "INSERT INTO user_config (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value",
-      ).run(userId, key, JSON.stringify(value));
+    async setConfig(userId, key, value, maxKeys) {
+      return configTx(userId, key, JSON.stringify(value), maxKeys);
     },
     async appendLog(line, keep) {
       logTx(line, keep);
@@ -241,23 +321,30 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
     },
     async queryEntities(userId, entity, query) {
       const table = ENTITY_TABLES[entity];
-      const page = pageSql("sqlite", table, userId, query);
+      // A character budget is kept while the rows are read, each row only once it is read: the same page
+      // PostgreSQL's windowed query gives, at no cost of its own.
+      const { maxChars, ...plain } = query;
+      const page = pageSql("sqlite", table, userId, plain);
       const count = countSql("sqlite", table, userId, query);
       const read = db.transaction(() => ({
-        rows: st(page.sql).all(...page.params) as EntityRecord[],
+        rows:
+          maxChars === undefined
+            ? (st(page.sql).all(...page.params) as EntityRecord[])
+            : withinChars(table, st(page.sql).iterate(...page.params) as Iterable<EntityRecord>, maxChars),
         total: Number(st(count.sql).get(...count.params)?.total ?? 0),
       }));
       return read();
     },
     async getEntity(userId, entity, id) {
       const table = ENTITY_TABLES[entity];
+      if (!isRowId(id)) return undefined;
       return st(`SELECT ${selectColumns(table)} FROM ${table.name} WHERE id = ? AND owner_id = ?`).get(
         id,
         userId,
       ) as EntityRecord | undefined;
     },
-    async createEntity(userId, entity, row) {
-      const out = createTx(userId, entity, row);
+    async createEntity(userId, entity, row, maxRows) {
+      const out = createTx(userId, entity, row, maxRows);
       publish(out.event);
       return out;
     },
@@ -266,9 +353,13 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       if (out.kind === "updated") publish(out.event);
       return out;
     },
-    async deleteEntity(userId, entity, id) {
-      const event = deleteTx(userId, entity, id);
-      if (event) publish(event);
+    async deleteEntity(userId, entity, id, precondition = "none") {
+      if (!isRowId(id))
+        return preconditionOutcome(precondition, undefined) === "not_found"
+          ? undefined
+          : "precondition_failed";
+      const event = deleteTx(userId, entity, id, precondition);
+      if (typeof event === "object") publish(event);
       return event;
     },
     async appendNotice(userId, data) {

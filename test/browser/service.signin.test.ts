@@ -58,6 +58,10 @@ async function registerAndSignIn(app: App, forms: LoginScreens): Promise<string>
   const email = `bruger${++users}.${process.pid}@example.dk`;
   await forms.login.root.waitFor({ state: "visible" });
   await forms.register(email);
+  await expect
+    .poll(() => app.hostDialogs, { timeout: 10_000 })
+    .toEqual(["Vi har sendt dig en mail. Log ind med den kode, der står i den."]);
+  app.hostDialogs.length = 0;
   await expect.poll(() => service.mails().some((m) => m.to.includes(email)), { timeout: 10_000 }).toBe(true);
   const password = service.passwordFor(email);
   await forms.createUser.tab("Log ind").click();
@@ -78,7 +82,7 @@ describe("signing in", () => {
         registrations.push(body.params?.[0]);
     });
     const email = await registerAndSignIn(app, forms);
-    expect(app.hostDialogs, "a valid answer shows nothing").toEqual([]);
+    expect(app.hostDialogs, "a valid answer shows only where to look").toEqual([]);
     // The installation's key goes with the registration; an empty password lets the service choose one.
     expect(registrations).toEqual([{ new_user_email: email, password: "", authorization_key: KEY }]);
 
@@ -114,6 +118,45 @@ describe("signing in", () => {
     await expect.poll(() => app.shownViews()).toEqual(["qel_home_view"]);
     // The sign-in screens were built at the first sign-out only.
     expect(await app.page.locator("#login_view, #create_user_view, #forgot_password_view").count()).toBe(3);
+    expect(app.hostDialogs).toEqual([]);
+  });
+
+  it("registers with a chosen password, is refused until the mailed link is opened, then signs in", async () => {
+    const { app, forms } = await open();
+    const email = `valgt${++users}.${process.pid}@example.dk`;
+    await forms.login.root.waitFor({ state: "visible" });
+    await forms.login.tab("Opret bruger").click();
+    await forms.createUser.field("Opret en ny bruger:").fill(email);
+    await forms.createUser.password("Indtast valgfri kode").fill("min egen kode");
+    await forms.createUser.button("Opret bruger").click();
+    await expect
+      .poll(() => app.hostDialogs, { timeout: 10_000 })
+      .toEqual(["Vi har sendt dig en mail. Åbn linket i den for at tage din konto i brug."]);
+    app.hostDialogs.length = 0;
+
+    await forms.createUser.tab("Log ind").click();
+    await forms.signIn(email, "min egen kode");
+    await expect.poll(() => app.hostDialogs, { timeout: 10_000 }).toHaveLength(1);
+    expect(app.hostDialogs[0]).toMatch(/^Forkert e-mail eller kode\./);
+    app.hostDialogs.length = 0;
+    expect(await signedIn(app)).toBe(false);
+
+    // The link from the mail, opened in another tab of the same browser.
+    await expect.poll(() => service.mails().some((m) => m.to === email), { timeout: 10_000 }).toBe(true);
+    const link = /\/service\/confirm#[A-Za-z0-9_-]{43}/.exec(
+      service.mails().find((m) => m.to === email)?.text ?? "",
+    );
+    const tab = await app.page.context().newPage();
+    await tab.goto(new URL((link as RegExpExecArray)[0], service.url).href);
+    await expect
+      .poll(() => tab.getByRole("status").textContent(), { timeout: 10_000 })
+      .toBe("Din konto er taget i brug. Du kan nu logge ind i appen med din e-mail og den kode, du valgte.");
+    expect(new URL(tab.url()).hash, "the token leaves the address bar").toBe("");
+    await tab.close();
+
+    await forms.signIn(email, "min egen kode");
+    await app.home.root.waitFor({ state: "visible" });
+    await expect.poll(() => signedIn(app)).toBe(true);
     expect(app.hostDialogs).toEqual([]);
   });
 

@@ -4,7 +4,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, inject, it } from "vitest";
-import { ENGINES, type Engine, freshPostgresDatabase, KEY, tempFolder } from "./support/harness";
+import {
+  ENGINES,
+  type Engine,
+  freshPostgresDatabase,
+  KEY,
+  tempFolder,
+  tokenInOutbox,
+} from "./support/harness";
 
 interface Running {
   readonly child: ChildProcess;
@@ -88,6 +95,20 @@ describe.each(ENGINES)("killed on %s", (engine: Engine) => {
       password: "correct horse",
       authorization_key: KEY,
     });
+    // Mail leaves after the answer: wait for the link to reach the outbox.
+    const outbox = join(folder, "data", "outbox");
+    let token = "";
+    await expect
+      .poll(() => {
+        try {
+          token = tokenInOutbox(outbox, "kill@example.dk");
+          return true;
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
+    await browser.fetch("/service/confirm", { method: "POST", body: { token } });
     expect(await browser.rpc("user_login", { login: "kill@example.dk", password: "correct horse" })).toEqual({
       valid: true,
     });

@@ -41,6 +41,7 @@ describe("session cookie", () => {
       password: "correct horse",
       authorization_key: KEY,
     });
+    await c.confirm(address);
     await c.result("user_login", { login: address, password: "correct horse" });
     const after = c.cookies.get("trivano_session");
     expect(after).not.toBe(before);
@@ -74,6 +75,25 @@ describe("sliding expiry", () => {
       expect(await c.result("status")).toMatchObject({ loggedin: true });
     }
     await sleep(1700);
+    expect(await c.result("status")).toMatchObject({ loggedin: false });
+    await svc.close();
+  });
+});
+
+describe("absolute session lifetime", () => {
+  it("ends a signed-in session at its fixed end however busily it is used", async () => {
+    const svc = await startService({ sessionIdleHours: 1, sessionMaxDays: 1.6 / 86_400 });
+    const c = svc.client();
+    await c.signUp(email());
+    const started = Date.now();
+    const line = c.lastSetCookies.find((l) => l.startsWith("trivano_session=")) as string;
+    // The cookie lasts no longer than the session can.
+    expect(Number(/Max-Age=(\d+)/.exec(line)?.[1])).toBeLessThanOrEqual(2);
+    while (Date.now() - started < 1200) {
+      expect(await c.result("status")).toMatchObject({ loggedin: true });
+      await sleep(200);
+    }
+    await sleep(Math.max(0, 1800 - (Date.now() - started)));
     expect(await c.result("status")).toMatchObject({ loggedin: false });
     await svc.close();
   });

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SIGNED_OUT_RETRY_MS } from "../../service/sse";
+import { RESYNC_EVENT, SIGNED_OUT_RETRY_MS } from "../../service/sse";
 import { listen, startService, type TestService } from "./support/harness";
 import { openStream, SseParser } from "./support/sse";
 
@@ -41,13 +41,14 @@ describe("signed out", () => {
     expect(cookie).not.toMatch(/HttpOnly/i);
   });
 
-  it("keeps an appsvr_id the client already has, from its cookie or from the address", async () => {
+  it("keeps the appsvr_id of the client's cookie, and never plants one named in the address", async () => {
     const withCookie = await stream(undefined, { cookie: "appsvr_id=client-0123456789" });
     await withCookie.ended;
     expect(withCookie.headers["set-cookie"]).toBeUndefined();
     const viaUrl = await openStream(`${base}/service/sse?appsvr_id=client-0123456789`);
     await viaUrl.ended;
-    expect(String(viaUrl.headers["set-cookie"])).toMatch(/^appsvr_id=client-0123456789;/);
+    expect(String(viaUrl.headers["set-cookie"])).toMatch(/^appsvr_id=[\w-]{16,};/);
+    expect(String(viaUrl.headers["set-cookie"])).not.toMatch(/client-0123456789/);
   });
 });
 
@@ -120,15 +121,40 @@ describe("signed in", () => {
 
   it("gives a client that saw nothing the position to replay from", async () => {
     const c = await signedIn();
+    const plan = (await c.result("entity_create", "qel_plan", {})) as { id: number };
     const first = await stream(c);
     await first.waitFor((p) => p.lastEventId !== undefined);
     const position = first.parser.lastEventId as string;
     first.close();
-    await c.result("entity_create", "qel_diary", { plan_id: 1, info: "gap" });
+    await c.result("entity_create", "qel_diary", { plan_id: plan.id, info: "gap" });
     const next = await stream(c, { "last-event-id": position });
     await next.waitFor((p) => p.events.length === 1);
     expect(events(next.parser)[0]?.data.value.info).toBe("gap");
     next.close();
+  });
+
+  it("starts a position past the newest event from the newest, asks for a re-read, and then delivers", async () => {
+    const c = await signedIn();
+    await c.result("entity_create", "qel_plan", { do_what: "før" });
+    const newest = await svc.context.storage.latestEventId();
+    const restored = await stream(c, { "last-event-id": String(newest + 1_000_000) });
+    await restored.waitFor((p) => p.events.length === 1);
+    expect(restored.parser.events[0]).toEqual({ id: String(newest), event: RESYNC_EVENT, data: "{}" });
+    await c.result("entity_create", "qel_plan", { do_what: "efter" });
+    await restored.waitFor((p) => p.events.length === 2);
+    expect(events(restored.parser)[1]).toMatchObject({
+      event: "entity_create",
+      data: { value: { do_what: "efter" } },
+    });
+    restored.close();
+
+    // At the newest itself the position is known: nothing to read again.
+    const current = await stream(c, { "last-event-id": restored.parser.lastEventId as string });
+    await current.waitFor((p) => p.lastEventId !== undefined);
+    await c.result("entity_create", "qel_plan", { do_what: "igen" });
+    await current.waitFor((p) => p.events.length === 1);
+    expect(current.parser.events.map((e) => e.event)).toEqual(["entity_create"]);
+    current.close();
   });
 
   it("ignores a Last-Event-ID that is not a number and starts from now", async () => {

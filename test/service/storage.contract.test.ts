@@ -1,7 +1,14 @@
 // One contract for the storage port, run on every adapter: what the service above it relies on.
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENTITY_TABLES, newRow } from "../../service/storage/entities";
+import {
+  ENTITY_TABLES,
+  EntityQuotaError,
+  MAX_INTEGER,
+  MAX_TEXT_LENGTH,
+  MIN_INTEGER,
+  newRow,
+} from "../../service/storage/entities";
 import type { Storage, StoredEvent } from "../../service/storage/port";
 import { ENGINES, freshStorage, tempFolder } from "./support/harness";
 
@@ -40,8 +47,34 @@ describe.each(ENGINES)("storage on %s", (engine) => {
         passwordHash: "h1",
         pendingHash: null,
         pendingUntil: null,
+        confirmed: true,
       });
       expect(await storage.findUser("bo@example.dk")).toBeUndefined();
+    });
+
+    it("keeps an account waiting for its token, confirms it once, and not by another token", async () => {
+      const id = (await storage.createUser("wait@example.dk", "h", "token-hash-1")) as number;
+      await storage.createUser("other@example.dk", "h", "token-hash-2");
+      expect(await storage.findUser("wait@example.dk")).toMatchObject({ id, confirmed: false });
+      expect(await storage.confirmUser("token-hash-x")).toBe(false);
+      const both = await Promise.all([
+        storage.confirmUser("token-hash-1"),
+        storage.confirmUser("token-hash-1"),
+      ]);
+      expect(both.sort()).toEqual([false, true]);
+      expect(await storage.findUser("wait@example.dk")).toMatchObject({ confirmed: true });
+      expect(await storage.findUser("other@example.dk")).toMatchObject({ confirmed: false });
+    });
+
+    it("confirms a waiting account when its mailed password is taken into use", async () => {
+      const id = (await storage.createUser("mailed@example.dk", "chosen", "token-hash-3")) as number;
+      await storage.setPendingPassword(id, "mailed", Date.now() + 1000);
+      await storage.usePendingPassword(id, "mailed");
+      expect(await storage.findUser("mailed@example.dk")).toMatchObject({
+        passwordHash: "mailed",
+        confirmed: true,
+      });
+      expect(await storage.confirmUser("token-hash-3")).toBe(false);
     });
 
     it("makes a pending password the password only when it is still the one given", async () => {
@@ -70,6 +103,7 @@ describe.each(ENGINES)("storage on %s", (engine) => {
         userId: 7,
         domain: "tavlin",
         expiresAt: now + 1000,
+        endsAt: null,
       });
       expect(await storage.findSession("hash-a", now + 1000)).toBeUndefined();
       await storage.touchSession(id, now + 5000);
@@ -83,6 +117,38 @@ describe.each(ENGINES)("storage on %s", (engine) => {
       await expect.poll(() => ended).toEqual([id]);
       stop();
       expect(await storage.findSession("hash-a", now)).toBeUndefined();
+    });
+
+    it("ends every session of a user but the one kept, each with its notice, and no one else's", async () => {
+      const now = Date.now();
+      const mine = await Promise.all(
+        ["u-1", "u-2", "u-3"].map((h) => storage.createSession(h, 41, "tavlin", now + 60_000)),
+      );
+      const theirs = await storage.createSession("u-other", 42, "tavlin", now + 60_000);
+      const ended: number[] = [];
+      const stop = storage.subscribe(
+        () => {},
+        (s) => ended.push(s),
+      );
+      await storage.endUserSessions(41, mine[0] as number);
+      await expect.poll(() => [...ended].sort((a, b) => a - b)).toEqual(mine.slice(1));
+      expect(await storage.findSession("u-1", now)).toBeDefined();
+      expect(await storage.findSession("u-2", now)).toBeUndefined();
+      expect(await storage.findSession("u-other", now)).toMatchObject({ id: theirs });
+      await storage.endUserSessions(41, null);
+      await expect.poll(() => ended.length).toBe(3);
+      stop();
+      expect(await storage.findSession("u-1", now)).toBeUndefined();
+    });
+
+    it("finds no session past its fixed end, whatever its expiry, and prunes it", async () => {
+      const now = Date.now();
+      await storage.createSession("hash-end", 9, "tavlin", now + 60_000, now + 500);
+      expect(await storage.findSession("hash-end", now)).toMatchObject({ endsAt: now + 500 });
+      await storage.touchSession((await storage.findSession("hash-end", now))?.id as number, now + 120_000);
+      expect(await storage.findSession("hash-end", now + 500)).toBeUndefined();
+      await storage.pruneExpired(now + 500);
+      expect(await storage.findSession("hash-end", now)).toBeUndefined();
     });
 
     it("keeps a signed-out client's session without a user, and prunes expired ones", async () => {
@@ -111,6 +177,22 @@ describe.each(ENGINES)("storage on %s", (engine) => {
         Array.from({ length: 25 }, (_, i) => i + 1),
       );
     });
+
+    it("takes hits back one at a time, never below zero, amid hits at once", async () => {
+      await Promise.all([
+        ...Array.from({ length: 20 }, () => storage.hit("k3", 60_000, 1)),
+        ...Array.from({ length: 8 }, () => storage.uncount("k3")),
+      ]);
+      // Each take-back lands after or before the hits; before, on a missing or empty counter, it does nothing.
+      const left = await storage.peek("k3", 2);
+      expect(left).toBeGreaterThanOrEqual(12);
+      expect(left).toBeLessThanOrEqual(20);
+      for (let i = 0; i < 30; i++) await storage.uncount("k3");
+      expect(await storage.peek("k3", 2)).toBe(0);
+      expect((await storage.hit("k3", 60_000, 3)).count).toBe(1);
+      await storage.uncount("never-hit");
+      expect(await storage.peek("never-hit", 3)).toBe(0);
+    });
   });
 
   describe("settings and log", () => {
@@ -121,6 +203,19 @@ describe.each(ENGINES)("storage on %s", (engine) => {
         expect(await storage.getConfig(1, "locale")).toEqual(value);
       }
       expect(await storage.getConfig(2, "locale")).toBeNull();
+    });
+
+    it("keeps at most so many keys per user, even when they come at once, and still changes a kept one", async () => {
+      const tries = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => storage.setConfig(3, `k${i}`, i, 4)),
+      );
+      expect(tries.filter(Boolean)).toHaveLength(4);
+      const kept = Array.from({ length: 20 }, (_, i) => i).filter((i) => tries[i]);
+      expect(await storage.setConfig(3, `k${kept[0]}`, "ny", 4)).toBe(true);
+      expect(await storage.getConfig(3, `k${kept[0]}`)).toBe("ny");
+      expect(await storage.setConfig(3, "endnu en", 1, 4)).toBe(false);
+      expect(await storage.getConfig(3, "endnu en")).toBeNull();
+      expect(await storage.setConfig(4, "endnu en", 1, 4)).toBe(true);
     });
 
     it("keeps the newest lines of the log only", async () => {
@@ -204,6 +299,124 @@ describe.each(ENGINES)("storage on %s", (engine) => {
         newRow(ENTITY_TABLES.qel_solution, { problem_id: 1 }),
       );
       expect(Number(next.row.id)).toBeGreaterThan(Number(row.id));
+    });
+  });
+
+  describe("entity values at the engines' edges", () => {
+    const owner = 500;
+
+    it("keeps the widest integers and texts both engines take, exactly", async () => {
+      const values = {
+        do_in_days: MAX_INTEGER,
+        do_success: MIN_INTEGER,
+        do_what: "ø".repeat(MAX_TEXT_LENGTH),
+        do_how_much: "\u0001\t\n😀'\"\\; DROP TABLE qel_plan; --",
+        do_when: "",
+      };
+      const { row } = await storage.createEntity(owner, "qel_plan", plan(values));
+      expect(row).toMatchObject(values);
+      expect(await storage.getEntity(owner, "qel_plan", Number(row.id))).toEqual(row);
+      const found = await storage.queryEntities(owner, "qel_plan", query({ do_in_days: MAX_INTEGER }));
+      expect(found.rows).toEqual([row]);
+    });
+
+    it.each([0, -1, MAX_INTEGER + 1, 99_999_999_999, Number.MAX_SAFE_INTEGER])(
+      "answers an id no row can have (%d) as no row, whatever the write asks",
+      async (id) => {
+        expect(await storage.getEntity(owner, "qel_plan", id)).toBeUndefined();
+        expect(await storage.deleteEntity(owner, "qel_plan", id)).toBeUndefined();
+        expect(await storage.deleteEntity(owner, "qel_plan", id, "exists")).toBe("precondition_failed");
+        expect(await storage.updateEntity(owner, "qel_plan", id, { do_what: "x" }, "none")).toEqual({
+          kind: "not_found",
+        });
+        expect(await storage.updateEntity(owner, "qel_plan", id, { do_what: "x" }, "exists")).toEqual({
+          kind: "precondition_failed",
+        });
+      },
+    );
+
+    it("runs a precondition's test on the row as it is, inside the write", async () => {
+      const { row } = await storage.createEntity(owner, "qel_plan", plan({ do_what: "før" }));
+      const id = Number(row.id);
+      const seen: unknown[] = [];
+      const refuse = (current: unknown) => {
+        seen.push(current);
+        return false;
+      };
+      expect(await storage.updateEntity(owner, "qel_plan", id, { do_what: "x" }, refuse)).toEqual({
+        kind: "precondition_failed",
+      });
+      expect(await storage.deleteEntity(owner, "qel_plan", id, refuse)).toBe("precondition_failed");
+      expect(seen).toEqual([row, row]);
+      expect(await storage.getEntity(owner, "qel_plan", id)).toEqual(row);
+      // Another owner's row is no row to the test.
+      expect(await storage.updateEntity(owner + 1, "qel_plan", id, {}, (c) => c === undefined)).toEqual({
+        kind: "not_found",
+      });
+      const out = await storage.updateEntity(
+        owner,
+        "qel_plan",
+        id,
+        { do_what: "efter" },
+        (c) => c?.do_what === "før",
+      );
+      expect(out).toMatchObject({ kind: "updated", row: { do_what: "efter" } });
+      expect(await storage.deleteEntity(owner, "qel_plan", id, (c) => c?.do_what === "efter")).toMatchObject({
+        name: "entity_delete",
+      });
+    });
+
+    it("ends a page at a budget of text characters, in the page's order, always with its first row", async () => {
+      const who = owner + 4;
+      // Rows of 1, 10, 20, ... 90 characters over two text columns, made in a shuffled order.
+      for (const n of [3, 0, 7, 1, 9, 4, 2, 8, 6, 5])
+        await storage.createEntity(
+          who,
+          "qel_plan",
+          plan({ do_what: `${n}`.padEnd(n * 5, "æ"), do_when: "x".repeat(n * 5) }),
+        );
+      const byWhat = [{ attribute: "do_what", descending: false }];
+      const sizes = async (start: number, count: number, maxChars: number) => {
+        const page = await storage.queryEntities(who, "qel_plan", {
+          ...query({}, byWhat, start, count),
+          maxChars,
+        });
+        expect(page.total).toBe(10);
+        return page.rows.map((r) => String(r.do_what ?? "").length + String(r.do_when ?? "").length);
+      };
+      // 1 + 10 + 20 + 30 = 61 before the fifth row: a budget of 62 takes five rows, of 61 four.
+      expect(await sizes(0, 10, 62)).toEqual([1, 10, 20, 30, 40]);
+      expect(await sizes(0, 10, 61)).toEqual([1, 10, 20, 30]);
+      expect(await sizes(6, 10, 1)).toEqual([60]);
+      expect(await sizes(6, 10, 0)).toEqual([60]);
+      expect(await sizes(2, 3, 10_000)).toEqual([20, 30, 40]);
+      // A character outside the BMP counts once, on either engine.
+      const wide = owner + 5;
+      for (const what of ["😀😀", "ab", "c"])
+        await storage.createEntity(wide, "qel_plan", plan({ do_what: what }));
+      const wideRows = await storage.queryEntities(wide, "qel_plan", { ...query(), maxChars: 4 });
+      expect(wideRows.rows.map((r) => r.do_what)).toEqual(["😀😀", "ab"]);
+      expect(await sizes(20, 3, 10_000)).toEqual([]);
+    });
+
+    it("never lets concurrent creates pass an owner's row limit", async () => {
+      const limit = 5;
+      const tries = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          storage.createEntity(
+            owner + 2,
+            "qel_problem",
+            newRow(ENTITY_TABLES.qel_problem, { do_what: `p${i}` }),
+            limit,
+          ),
+        ),
+      );
+      expect(tries.filter((t) => t.status === "fulfilled")).toHaveLength(limit);
+      for (const t of tries) if (t.status === "rejected") expect(t.reason).toBeInstanceOf(EntityQuotaError);
+      expect((await storage.queryEntities(owner + 2, "qel_problem", query())).total).toBe(limit);
+      // The limit is per owner and table.
+      await storage.createEntity(owner + 2, "qel_plan", plan({}), limit);
+      await storage.createEntity(owner + 3, "qel_problem", newRow(ENTITY_TABLES.qel_problem, {}), limit);
     });
   });
 

@@ -284,6 +284,11 @@ export class AppBase {
       store.memory.remove(key as SqlValue).catch(() => {});
       store.notify(undefined, key as SqlValue);
     });
+    // The service lost track of what this client has seen (its database was restored): what the stores
+    // hold may be stale, so they forget it and read it from the service again.
+    this.bus.subscribe("rova/resync", () => {
+      for (const store of Object.values(this._stores)) store.memory.setData([]);
+    });
   }
 
   /**
@@ -389,6 +394,7 @@ export class AppBase {
         this.bus.publish("rova/entity_delete", v.entity_name as string, v.key);
       });
       this.addServerEvent("base_notice_send", (d) => this.bus.publish("rova/notice", d));
+      this.addServerEvent("resync", () => this.bus.publish("rova/resync"));
       this.onServerEventReady();
     } else if (this._evs) {
       this._evs.close();

@@ -80,27 +80,42 @@ export class RestClient {
     return true;
   }
 
-  /** The rows, and the total the answer's Content-Range gives (the row count when it gives none). */
+  /**
+   * The rows, and the total the answer's Content-Range gives (the row count when it gives none). The service
+   * bounds every answer, so a result is read page by page: while an answer holds fewer rows than asked for
+   * and its Content-Range tells of more, the rest is asked for from the row after the last one read.
+   */
   async query(
     filter?: QueryFilter | null,
     options?: QueryOptions | null,
   ): Promise<{ rows: EntityRecord[]; total: number }> {
-    const headers: Record<string, string> = {};
-    if (options?.start !== undefined || options?.count !== undefined) {
-      const start = options.start ?? 0;
-      const range = `items=${start}-${options.count === undefined ? "" : start + options.count - 1}`;
-      headers.Range = range;
-      headers["X-Range"] = range;
+    const url = this.target + queryText(filter, options);
+    const start = options?.start ?? 0;
+    const count = options?.count;
+    const ranged = options?.start !== undefined || count !== undefined;
+    const rows: EntityRecord[] = [];
+    let total: number | undefined;
+    for (;;) {
+      const from = start + rows.length;
+      const headers: Record<string, string> = {};
+      if (ranged || rows.length > 0) {
+        const range = `items=${from}-${count === undefined ? "" : start + count - 1}`;
+        headers.Range = range;
+        headers["X-Range"] = range;
+      }
+      const { body, contentRange } = await this.exchange("GET", url, undefined, headers);
+      const page = Array.isArray(body) ? (body.filter(isRecord) as EntityRecord[]) : [];
+      // A later page that does not start where it was asked to (a service ignoring the range) ends the read.
+      const first = /^\s*items\s+(\d+)-/.exec(contentRange ?? "");
+      if (rows.length > 0 && (!first || Number(first[1]) !== from)) break;
+      rows.push(...page);
+      const told = /\/\s*(\d+)\s*$/.exec(contentRange ?? "");
+      total = told ? Number(told[1]) : undefined;
+      const wanted = count === undefined ? Number.POSITIVE_INFINITY : count;
+      if (page.length === 0 || total === undefined || rows.length >= wanted || start + rows.length >= total)
+        break;
     }
-    const { body, contentRange } = await this.exchange(
-      "GET",
-      this.target + queryText(filter, options),
-      undefined,
-      headers,
-    );
-    const rows = Array.isArray(body) ? (body.filter(isRecord) as EntityRecord[]) : [];
-    const total = /\/\s*(\d+)\s*$/.exec(contentRange ?? "");
-    return { rows, total: total ? Number(total[1]) : rows.length };
+    return { rows, total: total ?? rows.length };
   }
 
   private address(id: SqlValue | undefined): string {

@@ -7,6 +7,8 @@ export type FrameworkTopics = {
   "rova/entity_create": [entity: string, record: Record<string, unknown>];
   "rova/entity_delete": [entity: string, key: unknown];
   "rova/notice": [notice: unknown];
+  /** The service cannot replay what this client missed: what it holds is read again. */
+  "rova/resync": [];
 };
 
 export type FrameworkBus = TopicBus<FrameworkTopics>;

@@ -16,6 +16,7 @@ const EVENTS: ReadonlyArray<readonly [string, (bus: FrameworkBus, data: Data) =>
   ["entity_create", (bus, d) => bus.publish("rova/entity_create", d.entity_name as string, d.value as Data)],
   ["entity_delete", (bus, d) => bus.publish("rova/entity_delete", d.entity_name as string, d.key)],
   ["base_notice_send", (bus, d) => bus.publish("rova/notice", d)],
+  ["resync", (bus) => bus.publish("rova/resync")],
 ];
 
 /**

@@ -3,6 +3,9 @@ import type { QelApp } from "../QelApp";
 import { LoginScreen, showAnswer } from "./loginForm";
 import { CREATE_USER_VIEW_ID } from "./TabBarLogin";
 
+export const MAILED_LINK = "Vi har sendt dig en mail. Åbn linket i den for at tage din konto i brug.";
+export const MAILED_PASSWORD = "Vi har sendt dig en mail. Log ind med den kode, der står i den.";
+
 export class CreateUserView extends LoginScreen {
   constructor(app: QelApp) {
     super(
@@ -12,16 +15,21 @@ export class CreateUserView extends LoginScreen {
         background: "backgr_green.png",
         onSubmit: (values) => {
           const email = values.new_user_email ?? "";
+          const password = values.password ?? "";
           const key = app.config.self_registration_key;
           app
             .rpc()
             .call("self_registration", {
               new_user_email: email,
-              password: values.password ?? "",
+              password,
               authorization_key: typeof key === "string" ? key : "",
             })
             .then(
-              (answer) => void showAnswer(app, answer, email),
+              (answer) => {
+                // The account is not usable yet: the next step is in the person's mailbox.
+                if (showAnswer(app, answer, email))
+                  app.env.host.dialogs.alert(password === "" ? MAILED_PASSWORD : MAILED_LINK);
+              },
               (e: unknown) => app.log("the registration failed", e),
             );
         },

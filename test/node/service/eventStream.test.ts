@@ -14,6 +14,7 @@ import { TopicBus } from "../../../src/framework/topics/TopicBus";
 import {
   type CannedServer,
   cannedServer,
+  confirmOnLoopback,
   DOMAIN,
   type RecordingHttp,
   type RunningService,
@@ -293,6 +294,7 @@ describe("a real stream from the reference service", () => {
     });
     await rpc.call("domain_open", DOMAIN);
     await rpc.call("self_registration", registration(login, password));
+    await confirmOnLoopback(svc.base, login);
     expect(await rpc.call("user_login", { login, password })).toEqual({ valid: true });
     return { http, rpc };
   }

@@ -7,6 +7,7 @@ import { TopicBus } from "../../../src/framework/topics/TopicBus";
 import {
   type CannedServer,
   cannedServer,
+  confirmOnLoopback,
   DOMAIN,
   jsonRpc,
   type RecordingHttp,
@@ -52,6 +53,7 @@ async function signUp(rpc: ServiceRpc, http: RecordingHttp): Promise<{ login: st
   expect(await rpc.call("self_registration", registration(credentials.login, credentials.password))).toEqual({
     valid: true,
   });
+  await confirmOnLoopback(svc.base, credentials.login);
   expect(await rpc.call("user_login", credentials)).toEqual({ valid: true });
   http.sent.length = 0;
   return credentials;

@@ -20,6 +20,9 @@ export type Engine = "sqlite" | "postgres";
 export const ENGINES: readonly Engine[] = ["sqlite", "postgres"];
 
 let databases = 0;
+const services = new WeakMap<FastifyInstance, Service>();
+const outboxes = new WeakMap<FastifyInstance, string>();
+const started = new Set<Service>();
 
 /** A new, empty database of the engine; the folder is for files the test keeps beside it. */
 export async function freshStorage(
@@ -88,6 +91,10 @@ export async function startService(
     logger: options.logger ?? false,
   });
   await service.app.ready();
+  services.set(service.app, service);
+  // Closed ones stay, and answer no port.
+  started.add(service);
+  outboxes.set(service.app, outbox);
   return {
     ...service,
     folder,
@@ -211,12 +218,47 @@ export class Client {
     ).toEqual({
       valid: true,
     });
+    await this.confirm(email);
     expect(await this.result("user_login", { login: email, password })).toEqual({ valid: true });
   }
+
+  /** Opens the link of the newest registration mail to `email`, as its owner would. */
+  async confirm(email: string): Promise<void> {
+    const token = await confirmationToken(this.app, email);
+    const res = await this.request({ method: "POST", url: "/service/confirm", body: { token } });
+    expect(res.json()).toEqual({ confirmed: true });
+  }
+}
+
+/** The token in the newest registration link mailed to `email`. */
+export async function confirmationToken(app: FastifyInstance, email: string): Promise<string> {
+  const { context } = services.get(app) as Service;
+  await context.mail.idle();
+  return tokenInOutbox(outboxes.get(app) as string, email);
+}
+
+/** The token in the newest registration link in an outbox folder for `email`. */
+export function tokenInOutbox(folder: string, email: string): string {
+  const mail = readMails(folder)
+    .filter((m) => m.to === email && /\/confirm#/.test(m.text))
+    .at(-1);
+  const m = mail ? /\/confirm#([A-Za-z0-9_-]{43})/.exec(mail.text) : null;
+  if (!m) throw new Error(`no registration link to ${email}`);
+  return m[1] as string;
 }
 
 /** Starts the service on a free loopback port; returns its base address (no trailing slash). */
 export async function listen(svc: TestService): Promise<string> {
   const address = await svc.app.listen({ host: "127.0.0.1", port: 0 });
   return address;
+}
+
+/** The test service whose server listens at `url`'s port. */
+export function serviceAt(url: string): Service {
+  const port = Number(new URL(url).port);
+  for (const svc of started) {
+    const address = svc.app.server.address();
+    if (address && typeof address === "object" && address.port === port) return svc;
+  }
+  throw new Error(`no test service listens at ${url}`);
 }

@@ -59,9 +59,14 @@ export interface OpenStream {
   close(): void;
 }
 
-export function openStream(url: string, headers: Record<string, string> = {}): Promise<OpenStream> {
+export function openStream(
+  url: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<OpenStream> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { accept: "text/event-stream", ...headers } }, (res) => {
+    const options = { headers: { accept: "text/event-stream", ...headers }, localAddress };
+    const req = request(url, options, (res) => {
       const parser = new SseParser();
       let raw = "";
       const waiters = new Set<() => void>();

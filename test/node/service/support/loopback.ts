@@ -5,7 +5,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Http, HttpRequest } from "../../../../src/framework/ports/Http";
 import { type NodeHttp, nodeHttp } from "../../../../src/platform/node/http";
-import { KEY, listen, startService, type TestService } from "../../../service/support/harness";
+import {
+  confirmationToken,
+  KEY,
+  listen,
+  serviceAt,
+  startService,
+  type TestService,
+} from "../../../service/support/harness";
 
 export { DOMAIN, KEY } from "../../../service/support/harness";
 
@@ -25,6 +32,17 @@ export async function serviceOnLoopback(
   });
   const origin = await listen(service);
   return { service, base: `${origin}${service.settings.basePath}`, close: () => service.close() };
+}
+
+/**
+ * Opens the registration link mailed to `login`, as its owner would. A user registered before (no link, or
+ * a spent one) is left as it is: the sign-in that follows tells whether it may sign in.
+ */
+export async function confirmOnLoopback(base: string, login: string): Promise<void> {
+  const service = serviceAt(base);
+  const token = await confirmationToken(service.app, login).catch(() => undefined);
+  if (token === undefined) return;
+  await service.app.inject({ method: "POST", url: "/service/confirm", payload: { token } });
 }
 
 export interface Recorded {
@@ -177,6 +195,7 @@ export async function signedIn(
   });
   await rpc.call("domain_open", "tavlin");
   await rpc.call("self_registration", registration(login, password));
+  await confirmOnLoopback(base, login);
   const answer = await rpc.call("user_login", { login, password });
   if ((answer as { valid?: unknown }).valid !== true)
     throw new Error(`no sign-in: ${JSON.stringify(answer)}`);
