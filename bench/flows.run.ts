@@ -10,11 +10,13 @@ import { afterAll, beforeAll, it } from "vitest";
 import type { SqlDatabaseFactory } from "../src/framework/db/SqlDatabase";
 import { SqlStore } from "../src/framework/store/SqlStore";
 import { DEFAULT_DURABILITY } from "../src/platform/sqlite/durability";
+import { FIRST_SLICE } from "../src/qel/BaseStoreList";
 import { createSchemaHook } from "../src/qel/schema";
 import { ENTITY_TABLES } from "../src/qel/storeRegistry";
 import { launchPersistent, PHONE } from "../test/support/chromium";
 import type { RunningServer } from "../test/support/staticServer";
 import { serveCached } from "./cachingServer";
+import { installFlowProbe, type OnPage } from "./flowProbe";
 import { createNativeSqliteFactory } from "./nativeSqlite";
 import { createStoreBench } from "./storeScenarios";
 import { median, ms, printTable, ratio } from "./table";
@@ -30,6 +32,8 @@ const LONG_TASK_MS = 50;
 const PLAN_DAYS = 21;
 const IDEAS_SAVED = 10;
 const IDEAS_LISTED = 200;
+/** The ideas a list of 200 builds at once: the rest are built as the person scrolls to them. */
+const IDEAS_SHOWN = Math.min(IDEAS_LISTED, FIRST_SLICE);
 /** Two problems with many ideas: each opening shows the one not shown last, as a person moving between them. */
 const LISTED_PROBLEMS = ["Problem med mange ideer", "Endnu et problem med mange ideer"] as const;
 
@@ -68,182 +72,6 @@ afterAll(async () => {
   for (const n of natives) n.close();
   await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
 });
-
-/** Times collected inside the page, in ms of the page's clock. */
-interface FlowTimes {
-  /** From the tap to the moment the change is in the list, to its next painted frame, to every write confirmed. */
-  shown: number;
-  painted: number;
-  /** The painting frame's own work: from its start to the moment it was handed on. */
-  frameWork: number;
-  /** The tap's own synchronous work: reading the form, issuing the first write, the move to the next screen. */
-  tapWork: number;
-  confirmed: number;
-  /** The first write's confirmation (the add of the plan or problem), from the tap. */
-  firstConfirmed: number;
-  longTasks: number[];
-}
-
-/**
- * Installed before the app: watches long tasks and lets the benchmark time a tap until a list shows what it
- * waits for and until the writes it counts are confirmed. Serialised into the page: uses nothing from outside.
- */
-function installFlowProbe(): void {
-  type Rec = Record<string, unknown>;
-  type Method = (...args: unknown[]) => Promise<unknown>;
-  type Store = { add: Method; put: Method; query: Method };
-  type App = { getStore(key: string, entity: string): Store };
-  const w = globalThis as unknown as {
-    qel: { getInstance(): App };
-    __flow: unknown;
-  };
-  let longTasks: number[] = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-
-  /** Calls `then` with the start of the next frame once that frame has been handed on to be shown. */
-  const afterPaint = (then: (frameStart: number) => void) =>
-    requestAnimationFrame(() => {
-      const frameStart = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => then(frameStart);
-      channel.port2.postMessage(null);
-    });
-
-  w.__flow = {
-    /**
-     * Taps `button` and resolves when `listSelector` holds `rows` items and the label `label` (when given)
-     * shows, and when `writes` confirmations of the watched stores' add/put have come.
-     */
-    tap(options: {
-      button: string;
-      listSelector: string;
-      rows: number | null;
-      label: string | null;
-      watch: [string, string][];
-      writes: number;
-    }) {
-      const app = w.qel.getInstance();
-      const restore: (() => void)[] = [];
-      let confirmed = 0;
-      let start = 0;
-      let firstConfirmed = -1;
-      let confirmedAt = options.writes === 0 ? 0 : -1;
-      let shownAt = -1;
-      let paintedAt = -1;
-      let frameWork = -1;
-      let tapWork = -1;
-      let finish: () => void = () => {};
-      const done = new Promise<void>((resolve) => {
-        finish = resolve;
-      });
-      const check = () => {
-        if (paintedAt >= 0 && confirmedAt >= 0) finish();
-      };
-      for (const [key, entity] of options.watch) {
-        const store = app.getStore(key, entity);
-        for (const method of ["add", "put"] as const) {
-          const own = store[method];
-          store[method] = (...args: unknown[]) => {
-            const result = own.apply(store, args);
-            result.then(() => {
-              confirmed += 1;
-              if (firstConfirmed < 0) firstConfirmed = performance.now() - start;
-              if (confirmed === options.writes) {
-                confirmedAt = performance.now() - start;
-                check();
-              }
-            });
-            return result;
-          };
-          restore.push(() => {
-            store[method] = own;
-          });
-        }
-      }
-      const list = document.querySelector(options.listSelector);
-      if (!list) throw new Error(`no list ${options.listSelector}`);
-      const showsIt = () => {
-        const items = list.querySelectorAll(":scope > li");
-        if (options.rows !== null && items.length !== options.rows) return false;
-        if (options.label === null) return true;
-        return [...items].some((li) => li.querySelector(".uiListItemLabel")?.textContent === options.label);
-      };
-      const observer = new MutationObserver(() => {
-        if (shownAt >= 0 || !showsIt()) return;
-        shownAt = performance.now() - start;
-        observer.disconnect();
-        afterPaint((frameStart) => {
-          paintedAt = performance.now() - start;
-          frameWork = performance.now() - frameStart;
-          check();
-        });
-      });
-      observer.observe(list, { childList: true, subtree: true, characterData: true });
-      const button = document.querySelector<HTMLElement>(options.button);
-      if (!button) throw new Error(`no button ${options.button}`);
-      // The tap comes on a settled page, as a person's does: after the frame that showed what was typed.
-      const settled = new Promise<void>((resolve) => afterPaint(() => resolve()));
-      return settled
-        .then(() => {
-          longTasks = [];
-          start = performance.now();
-          button.click();
-          tapWork = performance.now() - start;
-          return done;
-        })
-        .then(() => {
-          for (const undo of restore) undo();
-          return {
-            shown: shownAt,
-            painted: paintedAt,
-            frameWork,
-            tapWork,
-            confirmed: confirmedAt,
-            firstConfirmed,
-            longTasks: [...longTasks],
-          };
-        });
-    },
-
-    /** The store's own time for `op` (an add of `record`, or a query of `filter` sorted by `sort`). */
-    async storeTime(key: string, entity: string, op: "add" | "query", arg: Rec, sort?: Rec[]) {
-      const store = app().getStore(key, entity);
-      const t = performance.now();
-      const value = await (op === "add" ? store.add(arg) : store.query(arg, { sort }));
-      return { ms: performance.now() - t, value };
-    },
-
-    async put(key: string, entity: string, record: Rec) {
-      await app().getStore(key, entity).put(record);
-    },
-  };
-  function app(): App {
-    return w.qel.getInstance();
-  }
-}
-
-type OnPage = {
-  __flow: {
-    tap(options: {
-      button: string;
-      listSelector: string;
-      rows: number | null;
-      label: string | null;
-      watch: [string, string][];
-      writes: number;
-    }): Promise<FlowTimes>;
-    storeTime(
-      key: string,
-      entity: string,
-      op: "add" | "query",
-      arg: object,
-      sort?: object[],
-    ): Promise<{ ms: number; value: unknown }>;
-    put(key: string, entity: string, record: object): Promise<void>;
-  };
-};
 
 let cdp: CDPSession | undefined;
 
@@ -436,7 +264,7 @@ async function ideaListOpen(cpu: Cpu, title: string, problemId: number) {
   const times = await page.evaluate((o) => (globalThis as unknown as OnPage).__flow.tap(o), {
     button: "#qel_home_view [data-bench=tap]",
     listSelector: "#qel_solutionlist_view ul.uiList:last-of-type",
-    rows: IDEAS_LISTED,
+    rows: IDEAS_SHOWN,
     label: null,
     watch: [],
     writes: 0,
@@ -581,7 +409,7 @@ function report(native: { plan: number; problem: number }) {
     const ideasQuery = med(`${cpu}|ideas|query`);
     rows.push([
       `${cpu}x`,
-      `idea list of ${IDEAS_LISTED}: rows in the page + the frame that draws them`,
+      `idea list of ${IDEAS_LISTED}: first ${IDEAS_SHOWN} rows in the page + the frame that draws them`,
       `${ms(ideasShown)} + frame ${ms(ideasFrame)}`,
       `query ${ms(ideasQuery)}`,
       ratio(ideasShown, ideasQuery),

@@ -24,7 +24,49 @@ export interface ListContainer<E = HTMLElement> {
   clear(): void;
   /** Replaces every element at once, in order; containers without it are filled by `clear` and `insert`. */
   replaceAll?(elements: readonly E[]): void;
+  /**
+   * A container on a screen that holds only the items near the visible part of the list: the list then
+   * builds the items of a window of its rows and moves the window as the person scrolls. Without it every
+   * row has its item.
+   */
+  readonly window?: ListWindow<E>;
 }
+
+/** What a list that builds only the items near the screen needs of its container. */
+export interface ListWindow<E> {
+  /** Adds elements after the last one, in one change of the page. */
+  append(elements: readonly E[]): void;
+  /** Adds elements before the first one, in one change of the page. */
+  prepend(elements: readonly E[]): void;
+  /** The height that the elements from `first` to `last` take together; 0 while the list is not shown. */
+  height(first: E, last: E): number;
+  /** Empty space above the elements, standing in for the rows above them that have no item now. */
+  setSpaceBefore(height: number): void;
+  /**
+   * Calls `listener` whenever the person sees nothing but that space of the list (after a jump into it), with
+   * the share of the space above the top of what they see.
+   */
+  onSpaceShown(listener: (fraction: number) => void): void;
+  /** Whether the element holds the focus (it must not be taken away then). */
+  hasFocus(element: E): boolean;
+  /** Calls `near` once `element` comes within a screen of the visible part of the list; returns the cancel. */
+  whenNear(element: E, near: () => void): () => void;
+}
+
+/**
+ * Items built at once when rows arrive: several screens of them, and every short list whole. Tens of thousands
+ * of rows built at once would hold the page for seconds on a slow phone.
+ */
+export const FIRST_SLICE = 100;
+/** Items built each time the person scrolls near the first or last one built: milliseconds on a slow phone. */
+export const NEXT_SLICE = 100;
+/**
+ * The most items built at a time. Every change of the page costs in proportion to the items on it (thousands
+ * take a long task at every scrolled frame), so those far out of sight are taken out as others are built.
+ */
+export const WINDOW_SIZE = FIRST_SLICE + 2 * NEXT_SLICE;
+/** Rows built above the one the person looks at after a jump into the space above the built ones. */
+const JUMP_MARGIN = 10;
 
 export interface BaseStoreListOptions<E = HTMLElement> {
   store?: EntityStore | null;
@@ -51,10 +93,19 @@ export class BaseStoreList<E = HTMLElement> {
   queryOptions: QueryOptions | null;
   createListItem: CreateListItem<E>;
   readonly container: ListContainer<E>;
-  /** The items, in the order of the rows they show. */
+  /**
+   * The items built, in the order of the rows they show: item n shows row `firstBuilt` + n. In a container
+   * with a window they are those of the rows near the screen; otherwise every row has its item.
+   */
   readonly items: ListItem<E>[] = [];
 
   private rawData: EntityRecord[] = [];
+  /** How many rows come before the first built item; their items are built when the person scrolls to them. */
+  private offset = 0;
+  /** The height of the rows before the first built item, as they were measured when they were taken out. */
+  private spaceBefore = 0;
+  /** The waits for the first and the last built item to come near the screen. */
+  private readonly watches: { start?: Watch<E>; end?: Watch<E> } = {};
   private handle: ObserveHandle | undefined;
   private current: LiveQueryResult | undefined;
   private isAnswered = false;
@@ -66,6 +117,7 @@ export class BaseStoreList<E = HTMLElement> {
     this.queryOptions = options.queryOptions ?? null;
     this.createListItem = options.createListItem;
     this.container = options.container;
+    this.container.window?.onSpaceShown((fraction) => this.jump(fraction));
     this.refresh();
   }
 
@@ -119,6 +171,7 @@ export class BaseStoreList<E = HTMLElement> {
     unread.delete(this);
     this.rawData = [];
     this.items.length = 0;
+    this.resetWindow();
     this.isAnswered = false;
     this.container.clear();
     this.changed();
@@ -137,36 +190,57 @@ export class BaseStoreList<E = HTMLElement> {
     this.changeListeners.push(listener);
   }
 
-  /** The current rows, in the order of the items. */
+  /** The current rows, in the order of the items, also the rows that have no item now. */
   getRawData(): EntityRecord[] {
     return this.rawData;
   }
 
+  /** How many rows come before the first built item (0 unless the container has a window). */
+  get firstBuilt(): number {
+    return this.offset;
+  }
+
   onUpdate(record: EntityRecord, position: number): void {
-    const existing = this.items[position];
+    const existing = this.items[position - this.offset];
     if (existing) existing.item = record;
   }
 
   onInsert(record: EntityRecord, position: number): void {
     const item = this.createListItem(record);
-    const at = Math.min(position, this.items.length);
+    const at = Math.max(0, Math.min(position - this.offset, this.items.length));
     this.items.splice(at, 0, item);
     this.container.insert(item.element, at);
   }
 
   onDelete(_record: EntityRecord, position: number): void {
-    if (position < 0 || position >= this.items.length) return;
-    this.items.splice(position, 1);
-    this.container.remove(position);
+    const at = position - this.offset;
+    if (at < 0 || at >= this.items.length) return;
+    this.items.splice(at, 1);
+    this.container.remove(at);
   }
 
+  /**
+   * Follows one change the live layer has already made in the rows. In a container with a window, a row
+   * outside the built ones gets no item: one above them changes the space that stands in for them, and one
+   * right after the last built item gets one only when no row after it is left unbuilt.
+   */
   protected dispatch(record: EntityRecord, oldPosition: number, newPosition: number): void {
     if (oldPosition === newPosition && newPosition !== -1) {
       this.onUpdate(record, newPosition);
       return;
     }
-    if (oldPosition !== -1) this.onDelete(record, oldPosition);
-    if (newPosition !== -1) this.onInsert(record, newPosition);
+    const rowsBefore = this.rawData.length + (oldPosition !== -1 ? 1 : 0) - (newPosition !== -1 ? 1 : 0);
+    const toTheEnd = this.offset + this.items.length >= rowsBefore;
+    if (oldPosition !== -1) {
+      if (oldPosition < this.offset) this.resizeSpaceBefore(this.offset - 1);
+      else this.onDelete(record, oldPosition);
+    }
+    if (newPosition !== -1) {
+      const end = this.offset + this.items.length;
+      if (newPosition < this.offset) this.resizeSpaceBefore(this.offset + 1);
+      else if (newPosition < end || toTheEnd) this.onInsert(record, newPosition);
+    }
+    this.fillWindow();
     this.changed();
   }
 
@@ -175,21 +249,176 @@ export class BaseStoreList<E = HTMLElement> {
   }
 
   private rebuild(rows: readonly EntityRecord[]): void {
+    this.resetWindow();
     this.items.length = 0;
     const container = this.container;
+    const count = container.window ? Math.min(rows.length, FIRST_SLICE) : rows.length;
     if (container.replaceAll) {
-      for (const row of rows) this.items.push(this.createListItem(row));
-      // One change of the page for the whole list, however long it is.
+      for (let i = 0; i < count; i += 1) this.items.push(this.createListItem(rows[i] as EntityRecord));
+      // One change of the page for what is built, however long the list is.
       container.replaceAll(this.items.map((item) => item.element));
-      return;
+    } else {
+      container.clear();
+      rows.slice(0, count).forEach((row, i) => {
+        const item = this.createListItem(row);
+        container.insert(item.element, i);
+        this.items.push(item);
+      });
     }
-    container.clear();
-    for (const row of rows) {
-      const item = this.createListItem(row);
-      container.insert(item.element, this.items.length);
-      this.items.push(item);
-    }
+    this.watchEnds();
   }
+
+  private resetWindow(): void {
+    this.watches.start?.cancel();
+    this.watches.end?.cancel();
+    this.watches.start = undefined;
+    this.watches.end = undefined;
+    this.offset = 0;
+    this.spaceBefore = 0;
+    this.container.window?.setSpaceBefore(0);
+  }
+
+  /**
+   * The person looks into the space above the built items, `fraction` of the way down it (a jump to the top,
+   * a drag of the scroll bar, a fling): the items there are built in place of those built now.
+   */
+  private jump(fraction: number): void {
+    const window = this.container.window;
+    if (!window || this.offset === 0) return;
+    const perRow = this.spaceBefore / this.offset;
+    const start = Math.max(0, Math.floor(this.offset * fraction) - JUMP_MARGIN);
+    const built = this.rawData.slice(start, start + FIRST_SLICE).map((row) => this.createListItem(row));
+    this.items.splice(0, this.items.length, ...built);
+    const elements = built.map((item) => item.element);
+    if (this.container.replaceAll) this.container.replaceAll(elements);
+    else {
+      this.container.clear();
+      elements.forEach((element, i) => {
+        this.container.insert(element, i);
+      });
+    }
+    this.offset = start;
+    this.setSpaceBefore(perRow * start);
+    this.watchEnds();
+    this.changed();
+  }
+
+  /** A row came or went above the built items: the space standing in for them grows or shrinks by one row. */
+  private resizeSpaceBefore(offset: number): void {
+    const perRow = this.offset > 0 ? this.spaceBefore / this.offset : 0;
+    this.offset = offset;
+    this.setSpaceBefore(offset === 0 ? 0 : perRow * offset);
+  }
+
+  private setSpaceBefore(height: number): void {
+    this.spaceBefore = this.offset === 0 ? 0 : Math.max(0, height);
+    this.container.window?.setSpaceBefore(this.spaceBefore);
+  }
+
+  /** Builds items for up to `count` rows after the last built one. */
+  private buildAfter(window: ListWindow<E>, count: number): void {
+    const from = this.offset + this.items.length;
+    const built = this.rawData.slice(from, from + count).map((row) => this.createListItem(row));
+    if (built.length === 0) return;
+    this.items.push(...built);
+    window.append(built.map((item) => item.element));
+  }
+
+  /**
+   * Builds items for up to `count` rows before the first built one; the space above shrinks by the height
+   * they take (by as many rows' share of it while the list is not shown).
+   */
+  private buildBefore(window: ListWindow<E>, count: number): void {
+    const from = Math.max(0, this.offset - count);
+    const built = this.rawData.slice(from, this.offset).map((row) => this.createListItem(row));
+    const first = built[0];
+    const last = built[built.length - 1];
+    if (!first || !last) return;
+    const share = (this.spaceBefore / this.offset) * built.length;
+    this.items.unshift(...built);
+    window.prepend(built.map((item) => item.element));
+    const height = window.height(first.element, last.element);
+    this.offset = from;
+    this.setSpaceBefore(this.spaceBefore - (height > 0 ? height : share));
+  }
+
+  /** Takes out the first built items, down to `WINDOW_SIZE`; the space above grows by the height they took. */
+  private trimStart(window: ListWindow<E>): void {
+    const count = this.items.length - WINDOW_SIZE;
+    const first = this.items[0];
+    const last = this.items[count - 1];
+    if (count <= 0 || !first || !last) return;
+    const taken = this.items.slice(0, count);
+    if (taken.some((item) => window.hasFocus(item.element))) return;
+    const height = window.height(first.element, last.element);
+    // Not shown (no height to measure): nothing is taken out, as the space could not stand in for it.
+    if (height <= 0) return;
+    for (let i = 0; i < count; i += 1) this.container.remove(0);
+    this.items.splice(0, count);
+    this.offset += count;
+    this.setSpaceBefore(this.spaceBefore + height);
+  }
+
+  /** Takes out the last built items, down to `WINDOW_SIZE`; they are built again when scrolled to. */
+  private trimEnd(window: ListWindow<E>): void {
+    const count = this.items.length - WINDOW_SIZE;
+    if (count <= 0) return;
+    const taken = this.items.slice(-count);
+    if (taken.some((item) => window.hasFocus(item.element))) return;
+    for (let i = 0; i < count; i += 1) this.container.remove(this.items.length - 1 - i);
+    this.items.length -= count;
+  }
+
+  /** After a change: at least the first slice built where there are rows for it, and both ends watched anew. */
+  private fillWindow(): void {
+    const window = this.container.window;
+    if (!window) return;
+    const wanted = Math.min(this.rawData.length, FIRST_SLICE);
+    if (this.items.length < wanted) this.buildAfter(window, wanted - this.items.length);
+    if (this.items.length < wanted) this.buildBefore(window, wanted - this.items.length);
+    this.watchEnds();
+  }
+
+  /** Waits for the first and the last built item to come near the screen while rows beyond them have none. */
+  private watchEnds(): void {
+    const window = this.container.window;
+    const first = this.items[0];
+    const last = this.items[this.items.length - 1];
+    this.watch("start", window && this.offset > 0 ? first : undefined, (w) => {
+      this.buildBefore(w, NEXT_SLICE);
+      this.trimEnd(w);
+    });
+    const unbuiltAfter = this.offset + this.items.length < this.rawData.length;
+    this.watch("end", window && unbuiltAfter ? last : undefined, (w) => {
+      this.buildAfter(w, NEXT_SLICE);
+      this.trimStart(w);
+    });
+  }
+
+  private watch(
+    end: "start" | "end",
+    item: ListItem<E> | undefined,
+    grow: (window: ListWindow<E>) => void,
+  ): void {
+    const window = this.container.window;
+    const current = this.watches[end];
+    if (current && current.element === item?.element) return;
+    current?.cancel();
+    this.watches[end] = undefined;
+    if (!window || !item) return;
+    const cancel = window.whenNear(item.element, () => {
+      this.watches[end] = undefined;
+      grow(window);
+      this.watchEnds();
+      this.changed();
+    });
+    this.watches[end] = { element: item.element, cancel };
+  }
+}
+
+interface Watch<E> {
+  element: E;
+  cancel: () => void;
 }
 
 /**

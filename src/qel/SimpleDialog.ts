@@ -40,6 +40,12 @@ export class SimpleDialog<V extends NavigableView = NavigableView> {
     this.box.show();
   }
 
+  /** Opens with `title` and a person's own `text`, shown whole and as typed however long it is, and "OK". */
+  showText(title: string, text: string): void {
+    this.box.setContent(title, text, [{ label: "OK", onClick: () => this.hide(), autofocus: true }], true);
+    this.show();
+  }
+
   hide(): void {
     this.box.hide();
   }

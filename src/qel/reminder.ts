@@ -1,4 +1,5 @@
 // The reminder to close finished plans: which running plans have reached their end, and the notice naming them.
+import { shownText } from "../framework/app/text";
 import { iso_to_date } from "../framework/app/timestamp";
 import type { EntityRecord } from "../framework/store/types";
 import type { QelApp } from "./QelApp";
@@ -31,7 +32,7 @@ function isZero(value: EntityRecord[string]): boolean {
  * gets an invisible word joiner after its "<", so that it shows as typed, on the title's own line.
  */
 export function reminderText(titles: readonly string[]): string {
-  return titles.map((title) => title.replace(/<(?=br\s*\/?>)/gi, "<\u2060")).join("<br />");
+  return titles.map((title) => shownText(title).replace(/<(?=br\s*\/?>)/gi, "<\u2060")).join("<br />");
 }
 
 /**

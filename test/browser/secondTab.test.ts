@@ -76,12 +76,15 @@ interface OnPage {
   };
 }
 
-/** The plan creation form filled in and saved; the plan list comes at once, as ever. */
-async function saveFromForm(page: Page, do_what: string): Promise<void> {
+/**
+ * The plan creation form filled in and saved; the plan list comes at once, as ever, unless the write is to
+ * fail (the form then comes back, which may be before the list could be seen).
+ */
+async function saveFromForm(page: Page, do_what: string, toFail = false): Promise<void> {
   const { create, list } = planScreens(page);
   await create.fillTexts({ do_what, ...FORM });
   await create.action("Gem").click();
-  await list.root.waitFor({ state: "visible" });
+  if (!toFail) await list.root.waitFor({ state: "visible" });
 }
 
 describe("a second tab while the first holds the database", () => {
@@ -116,9 +119,14 @@ describe("a second tab while the first holds the database", () => {
     await publish(second.page, "plan/create", "qel_planlist_view");
     await create.root.waitFor({ state: "visible" });
     await closeNotice(second.page);
-    await saveFromForm(second.page, "Mens den anden har den");
+    await saveFromForm(second.page, "Mens den anden har den", true);
     await closeNotice(second.page, NOT_SAVED_HELD_ELSEWHERE);
     expect(await storedTitles(first.page)).toEqual(["Fra før"]);
+    // The form is back with what was typed; the person leaves it for now.
+    await eventually(() => create.isShown()).toBe(true);
+    expect((await create.texts()).do_what).toBe("Mens den anden har den");
+    await create.action("Annuller").click();
+    await list.root.waitFor({ state: "visible" });
 
     await letGo(first);
 

@@ -60,12 +60,23 @@ async function createPlan(page: Page, do_what: string, from: "home" | "list" = "
   await createFromForm(page, do_what);
 }
 
-async function createFromForm(page: Page, do_what: string): Promise<void> {
+/**
+ * Fills the creation form and taps "Gem"; the plan list comes at once, unless the write is to fail (the form
+ * then comes back, which may be before the list could be seen).
+ */
+async function createFromForm(page: Page, do_what: string, toFail = false): Promise<void> {
   const { create, list } = planScreens(page);
   await create.root.waitFor({ state: "visible" });
   await create.fillTexts({ do_what, ...FORM });
   await create.action("Gem").click();
-  await list.root.waitFor({ state: "visible" });
+  if (!toFail) await list.root.waitFor({ state: "visible" });
+}
+
+/** The creation form as the notice of its failed write left it: shown, with what was typed. */
+async function formKept(page: Page, do_what: string): Promise<void> {
+  const { create } = planScreens(page);
+  await eventually(() => create.isShown()).toBe(true);
+  expect(await create.texts()).toEqual({ do_what, ...FORM });
 }
 
 /** The titles of the plans the database holds, oldest first. */
@@ -191,27 +202,32 @@ describe("storage full", () => {
       await dialog.button("OK").click();
       await dialog.root.waitFor({ state: "hidden" });
 
-      // A plan made through the screens now: the plan list comes at once, as ever, and the notice again.
-      await createPlan(app.page, "Mens det er fuldt");
+      // A plan made through the screens now: the notice again, and the form back with what was typed.
+      await planScreens(app.page).list.action("Opret").click();
+      await createFromForm(app.page, "Mens det er fuldt", true);
       await dialog.named(FULL).waitFor({ state: "visible" });
-      expect(await planScreens(app.page).list.isShown()).toBe(true);
       await expect.poll(() => log.reported.length).toBe(2);
       await dialog.button("OK").click();
+      await formKept(app.page, "Mens det er fuldt");
 
       const confirmed = ["Fra før", "Før det blev fuldt", ...saved.map((row) => String(row.do_what))];
       expect(await storedTitles(app)).toEqual(confirmed);
 
+      // Once there is room, "Gem" again saves it, once, without typing anything again.
       await makeRoom(cdp);
+      await planScreens(app.page).create.action("Gem").click();
+      await eventually(() => planScreens(app.page).list.titles()).toContain("Mens det er fuldt");
+      expect(await storedTitles(app)).toEqual([...confirmed, "Mens det er fuldt"]);
       await createPlan(app.page, "Efter oprydning");
       await eventually(() => planScreens(app.page).list.titles()).toContain("Efter oprydning");
-      expect(await storedTitles(app)).toEqual([...confirmed, "Efter oprydning"]);
+      expect(await storedTitles(app)).toEqual([...confirmed, "Mens det er fuldt", "Efter oprydning"]);
       expect(await dialog.root.count()).toBe(0);
 
       await app.reload();
       const ids = new Set(saved.map((row) => row.id));
       const rows = await app.rowsOf("qel_plan", "qel_plan");
       expect(rows.filter((row) => ids.has(row.id))).toEqual(saved);
-      expect(rows.map((row) => row.do_what)).toEqual([...confirmed, "Efter oprydning"]);
+      expect(rows.map((row) => row.do_what)).toEqual([...confirmed, "Mens det er fuldt", "Efter oprydning"]);
       expect(await integrity(app.page)).toEqual([{ integrity_check: "ok" }]);
       expect(app.hostDialogs).toEqual([]);
     },
@@ -242,9 +258,10 @@ describe("the database held by another tab", () => {
     await publish(second, "plan/create", "qel_planlist_view");
     await planScreens(second).create.root.waitFor({ state: "visible" });
     await closeNotice(second);
-    await createFromForm(second, "Anden fane");
+    await createFromForm(second, "Anden fane", true);
     const notice = new Dialog(second);
     await notice.named(IN_USE_ELSEWHERE).waitFor({ state: "visible" });
+    await formKept(second, "Anden fane");
     expect(await second.getByRole("dialog").count()).toBe(1);
 
     expect(await axeViolations(second)).toEqual([]);

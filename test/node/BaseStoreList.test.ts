@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../src/framework/store/types";
-import { BaseStoreList, type ListContainer, type ListItem } from "../../src/qel/BaseStoreList";
+import {
+  BaseStoreList,
+  FIRST_SLICE,
+  type ListContainer,
+  type ListItem,
+  type ListWindow,
+  NEXT_SLICE,
+  WINDOW_SIZE,
+} from "../../src/qel/BaseStoreList";
 import { addPlans, makeHost, makePlan, recordingFactory } from "./store/fixtures";
 
 interface Line {
@@ -230,5 +238,247 @@ describe("BaseStoreList", () => {
     await vi.waitFor(() => expect(container.texts()).toEqual(["a"]));
     await plans.add(makePlan({ do_what: "b" }));
     await vi.waitFor(() => expect(container.texts()).toEqual(["a", "b"]));
+  });
+});
+
+/**
+ * A container with a window, as on a screen: the list builds the items near the screen only. A line is one
+ * unit high, or two when its text is in `tall`; the test plays the person scrolling (`scrollDown`,
+ * `scrollUp`: the last or first built line comes near the screen).
+ */
+class ScrolledContainer extends ArrayContainer {
+  readonly watched = new Map<Line, () => void>();
+  readonly tall = new Set<string>();
+  spaceBefore = 0;
+  spaceShown: ((fraction: number) => void) | undefined;
+  focused: Line | undefined;
+  heightOf(text: string): number {
+    return this.tall.has(text) ? 2 : 1;
+  }
+  readonly window: ListWindow<Line> = {
+    append: (lines) => {
+      this.lines.push(...lines);
+    },
+    prepend: (lines) => {
+      this.lines.unshift(...lines);
+    },
+    height: (first, last) =>
+      this.lines
+        .slice(this.lines.indexOf(first), this.lines.indexOf(last) + 1)
+        .reduce((sum, line) => sum + this.heightOf(line.text), 0),
+    setSpaceBefore: (height) => {
+      this.spaceBefore = height;
+    },
+    onSpaceShown: (listener) => {
+      this.spaceShown = listener;
+    },
+    hasFocus: (line) => line === this.focused,
+    whenNear: (line, near) => {
+      this.watched.set(line, near);
+      return () => this.watched.delete(line);
+    },
+  };
+
+  /** The last built line comes near the screen; false when it is not watched (nothing after it to build). */
+  scrollDown(): boolean {
+    return this.near(this.lines[this.lines.length - 1]);
+  }
+
+  scrollUp(): boolean {
+    return this.near(this.lines[0]);
+  }
+
+  scrollToEnd() {
+    for (let i = 0; i < 1_000 && this.scrollDown(); i += 1) {}
+  }
+
+  scrollToStart() {
+    for (let i = 0; i < 1_000 && this.scrollUp(); i += 1) {}
+  }
+
+  private near(line: Line | undefined): boolean {
+    const near = line && this.watched.get(line);
+    if (!near) return false;
+    this.watched.delete(line);
+    near();
+    return true;
+  }
+}
+
+/** `count` closed plans p1, p2, ... rated 3 (or by `rating`): newest first in the list, so p1 is the last row. */
+const titled = (count: number, rating: (n: number) => number = () => 3) =>
+  Array.from({ length: count }, (_, i) =>
+    makePlan({ do_what: `p${i + 1}`, active: 0, do_evaluate: rating(i + 1) }),
+  );
+const CLOSABLE: QueryOptions = {
+  sort: [
+    { attribute: "active", descending: true },
+    { attribute: "do_evaluate", descending: true },
+    { attribute: "id", descending: true },
+  ],
+};
+
+async function scrolledList(count: number, rating?: (n: number) => number, tall: string[] = []) {
+  const { plans } = await setup();
+  await addPlans(plans, titled(count, rating));
+  const container = new ScrolledContainer();
+  for (const text of tall) container.tall.add(text);
+  const query = { hidden: 0 };
+  const list = new BaseStoreList<Line>({
+    store: plans,
+    query,
+    queryOptions: CLOSABLE,
+    createListItem: planItem,
+    container,
+  });
+  await settled(list);
+  /** What a fresh read of the store would list, in order. */
+  const fresh = async () => (await plans.query(query, CLOSABLE)).map((r) => String(r.do_what));
+  /** The built lines stand where their rows stand, under a space as high as the rows above them. */
+  const inStep = async () => {
+    const from = list.firstBuilt;
+    const rows = await fresh();
+    expect(container.texts()).toEqual(rows.slice(from, from + container.lines.length));
+    const above = rows.slice(0, from).reduce((sum, text) => sum + container.heightOf(text), 0);
+    expect(container.spaceBefore).toBe(above);
+    expect(list.items.map((i) => i.element)).toEqual(container.lines);
+    expect(list.items.map((i) => i.item)).toEqual(list.getRawData().slice(from, from + list.items.length));
+  };
+  return { plans, list, container, fresh, inStep };
+}
+
+/** A whole closed plan as a form would put it (a put shows the fields it carries, and only those). */
+const closedAs = (id: number, changes: EntityRecord) => ({
+  ...makePlan({ do_what: `p${id}`, active: 0, do_evaluate: 3 }),
+  id,
+  hidden: 0,
+  ...changes,
+});
+
+describe("BaseStoreList in a container with a window", () => {
+  it("builds a short list whole at once and watches nothing", async () => {
+    const { container } = await scrolledList(FIRST_SLICE);
+    expect(container.lines).toHaveLength(FIRST_SLICE);
+    expect(container.watched.size).toBe(0);
+  });
+
+  it("builds the first slice at once, then slice by slice, never more than the window, keeping every row", async () => {
+    const total = WINDOW_SIZE + 2 * NEXT_SLICE + 7;
+    // Rows of two heights: the space above the built ones is as high as the rows it stands in for.
+    const tall = Array.from({ length: total }, (_, i) => `p${i + 1}`).filter((_, i) => i % 3 === 0);
+    const { list, container, inStep } = await scrolledList(total, undefined, tall);
+    expect(container.lines).toHaveLength(FIRST_SLICE);
+    expect(list.getRawData()).toHaveLength(total);
+    const seen = new Set(container.texts());
+    while (container.scrollDown()) {
+      expect(container.lines.length).toBeLessThanOrEqual(WINDOW_SIZE);
+      for (const text of container.texts()) seen.add(text);
+      await inStep();
+    }
+    expect(seen.size).toBe(total);
+    expect(container.texts().at(-1)).toBe("p1");
+    // Back up: the rows above are built again in their places, and the space above them is gone at the top.
+    while (container.scrollUp()) await inStep();
+    expect([list.firstBuilt, container.texts()[0]]).toEqual([0, `p${total}`]);
+    expect(container.lines.length).toBeLessThanOrEqual(WINDOW_SIZE);
+  });
+
+  // 650 plans: p650 is the first row and p1 the last. Scrolled to the end, the window holds p300 to p1 and
+  // the rows above it have no items.
+  it.each<{ change: string; write: (plans: EntityStore) => Promise<unknown> }>([
+    {
+      change: "an update of a row above the window",
+      write: (p) => p.put(closedAs(640, { do_what: "ændret" })),
+    },
+    { change: "an update of a built row", write: (p) => p.put(closedAs(200, { do_what: "ændret" })) },
+    { change: "a new row at the top", write: (p) => p.add(makePlan({ do_what: "ny" })) },
+    { change: "a row above the window deleted", write: (p) => p.put({ id: 600, active: 0, hidden: 1 }) },
+    { change: "a built row deleted", write: (p) => p.put({ id: 150, active: 0, hidden: 1 }) },
+    { change: "the first built row deleted", write: (p) => p.put({ id: 300, active: 0, hidden: 1 }) },
+    { change: "the last row deleted", write: (p) => p.put({ id: 1, active: 0, hidden: 1 }) },
+    { change: "a built row moving to the top", write: (p) => p.put(closedAs(5, { active: 1 })) },
+    { change: "a row above moving into the window", write: (p) => p.put(closedAs(640, { do_evaluate: 2 })) },
+    {
+      change: "a built row moving within the window",
+      write: (p) => p.put(closedAs(250, { do_evaluate: 1 })),
+    },
+  ])("places $change right, scrolled down to the end, and again scrolled back up", async ({ write }) => {
+    const { plans, container, fresh, inStep } = await scrolledList(650);
+    container.scrollToEnd();
+    const built = container.lines.slice();
+    await write(plans);
+    await inStep();
+    expect(container.lines.length).toBeGreaterThanOrEqual(FIRST_SLICE);
+    // No built row is drawn afresh for a change elsewhere.
+    for (const line of container.lines) if (!built.includes(line)) expect(line.draws).toBe(1);
+    // Up to the top and down again, every row is built once in a while, each where a fresh read has it.
+    const seen = new Set(container.texts());
+    container.scrollToStart();
+    await inStep();
+    do for (const text of container.texts()) seen.add(text);
+    while (container.scrollDown());
+    await inStep();
+    expect([...seen].sort()).toEqual((await fresh()).sort());
+  });
+
+  it("gives no item to a row entering right after the last built one while rows after it have none", async () => {
+    // The first slice, p650 to p551, is rated 3 and the rest 2: a row rated 3 with a lower id comes next.
+    const { plans, container, inStep } = await scrolledList(650, (n) => (n > 650 - FIRST_SLICE ? 3 : 2));
+    await plans.put({ ...closedAs(7, { do_what: "næste" }), do_evaluate: 3 });
+    await inStep();
+    expect(container.texts().at(-1)).toBe("p551");
+    container.scrollDown();
+    await inStep();
+    expect(container.texts()[FIRST_SLICE]).toBe("næste");
+  });
+
+  it("after every row it built is deleted, builds the rows before them and watches the new first one", async () => {
+    const { plans, list, container, inStep } = await scrolledList(650);
+    container.scrollToEnd();
+    const ids = list.items.map((i) => Number(i.item.id));
+    for (const id of ids) await plans.put({ id, active: 0, hidden: 1 });
+    await inStep();
+    expect(container.lines).toHaveLength(FIRST_SLICE);
+    expect(container.texts().at(-1)).toBe("p301");
+    expect(container.scrollDown()).toBe(false);
+    expect(container.scrollUp()).toBe(true);
+    await inStep();
+  });
+
+  it.each([
+    { jump: "to the top", fraction: 0, first: 0 },
+    { jump: "into the middle of the space", fraction: 0.5, first: 165 },
+    { jump: "to the bottom of the space", fraction: 1, first: 340 },
+  ])("a jump $jump builds the rows there in place of the built ones", async ({ fraction, first }) => {
+    const { list, container, inStep } = await scrolledList(650);
+    container.scrollToEnd();
+    // Scrolled to the end, 350 rows lie above the built ones.
+    expect(list.firstBuilt).toBe(350);
+    container.spaceShown?.(fraction);
+    expect([list.firstBuilt, container.lines.length]).toEqual([first, FIRST_SLICE]);
+    await inStep();
+    container.scrollToStart();
+    await inStep();
+    expect(container.texts()[0]).toBe("p650");
+  });
+
+  it("keeps a focused row built while it would be taken out", async () => {
+    const { list, container } = await scrolledList(650);
+    container.focused = container.lines[0];
+    container.scrollToEnd();
+    expect(container.lines[0]).toBe(container.focused);
+    expect(list.firstBuilt).toBe(0);
+    expect(container.texts().at(-1)).toBe("p1");
+  });
+
+  it("a new read stops the waits of the old rows, and clear stops them too", async () => {
+    const { list, container } = await scrolledList(650);
+    container.scrollDown();
+    container.scrollDown();
+    await settled(list);
+    expect([list.firstBuilt, container.spaceBefore, container.lines.length]).toEqual([0, 0, FIRST_SLICE]);
+    expect([...container.watched.keys()]).toEqual([container.lines.at(-1)]);
+    list.clear();
+    expect(container.watched.size).toBe(0);
   });
 });

@@ -16,6 +16,8 @@ export interface PickedFile {
   readonly size: number;
   /** The file's content as text (UTF-8). */
   text(): Promise<string>;
+  /** The file itself where the device has one, so that a worker can read it without the page reading it first. */
+  readonly blob?: Blob;
 }
 
 export interface FileExchange {

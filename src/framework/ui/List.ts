@@ -1,5 +1,10 @@
 // Edge-to-edge lists: category headers, a list whose items are added and taken out by position, list items.
+import { shownLine } from "../app/text";
 import { el, icon } from "./dom";
+import { whenNear, whenSeenInside } from "./nearScreen";
+
+/** The control beside a text shown by its start that shows the whole text. */
+export const SHOW_WHOLE_TEXT = "Vis hele teksten";
 
 /** A category header above a list: a section heading of the screen. */
 export function categoryHeader(doc: Document, text: string, className?: string): HTMLHeadingElement {
@@ -14,9 +19,14 @@ export interface EdgeToEdgeListOptions {
   labelledBy?: string;
 }
 
-/** An edge-to-edge list over a `<ul>`: one child element per item, addressed by position. */
+/**
+ * An edge-to-edge list over a `<ul>`: one child element per item, addressed by position. As a window onto
+ * longer rows (see `window`) it may hold, before the items, a space that stands in for rows above them.
+ */
 export class EdgeToEdgeList {
   readonly element: HTMLUListElement;
+  private space: HTMLLIElement | undefined;
+  private spaceShown: ((fraction: number) => void) | undefined;
 
   constructor(doc: Document, options: EdgeToEdgeListOptions = {}) {
     this.element = el(doc, "ul", options.className ? `uiList ${options.className}` : "uiList");
@@ -25,15 +35,15 @@ export class EdgeToEdgeList {
   }
 
   get length(): number {
-    return this.element.children.length;
+    return this.element.children.length - this.spaceCount();
   }
 
   insert(element: HTMLElement, position: number): void {
-    this.element.insertBefore(element, this.element.children.item(position));
+    this.element.insertBefore(element, this.child(position));
   }
 
   remove(position: number): void {
-    this.element.children.item(position)?.remove();
+    this.child(position)?.remove();
   }
 
   clear(): void {
@@ -41,12 +51,59 @@ export class EdgeToEdgeList {
   }
 
   replaceAll(elements: readonly HTMLElement[]): void {
-    this.element.replaceChildren(...elements);
+    const space = this.spaceCount() > 0 ? this.space : undefined;
+    this.element.replaceChildren(...(space ? [space, ...elements] : elements));
   }
 
   /** Appends an item element at the end. */
   append(element: HTMLElement): void {
     this.element.append(element);
+  }
+
+  /**
+   * The list as a window onto longer rows: a list of the app builds the items near the visible part only,
+   * and a space as high as the rows above them stands in for those.
+   */
+  readonly window = {
+    append: (elements: readonly HTMLElement[]) => this.element.append(...elements),
+    prepend: (elements: readonly HTMLElement[]) => {
+      if (this.space && this.spaceCount() > 0) this.space.after(...elements);
+      else this.element.prepend(...elements);
+    },
+    height: (first: HTMLElement, last: HTMLElement): number => {
+      const top = first.getBoundingClientRect().top;
+      return Math.max(0, last.getBoundingClientRect().bottom - top);
+    },
+    setSpaceBefore: (height: number) => this.setSpaceBefore(height),
+    onSpaceShown: (listener: (fraction: number) => void) => {
+      this.spaceShown = listener;
+    },
+    hasFocus: (element: HTMLElement) => element.contains(element.ownerDocument.activeElement),
+    whenNear: (element: HTMLElement, near: () => void) => whenNear(element, near),
+  };
+
+  private spaceCount(): number {
+    return this.space?.parentNode === this.element ? 1 : 0;
+  }
+
+  private child(position: number): Element | null {
+    return this.element.children.item(position + this.spaceCount());
+  }
+
+  private setSpaceBefore(height: number): void {
+    if (height <= 0) {
+      this.space?.remove();
+      return;
+    }
+    if (!this.space) {
+      const space = el(this.element.ownerDocument, "li", "uiListSpace");
+      space.setAttribute("aria-hidden", "true");
+      // Jumped into the space, the person looks at rows that have no item: the list builds them.
+      whenSeenInside(space, (fraction) => this.spaceShown?.(fraction));
+      this.space = space;
+    }
+    this.space.style.height = `${height}px`;
+    if (this.spaceCount() === 0) this.element.prepend(this.space);
   }
 }
 
@@ -55,6 +112,11 @@ export interface ListItemOptions<T> {
   render: (item: T, view: ListItem<T>) => void;
   /** Makes the item a button; it is called with the item's current record. */
   onTap?: (item: T) => void;
+  /**
+   * For a row that is no button: opens a label too long to show whole (see `shownLine`), which the row then
+   * shows by its start with a "Vis hele teksten" button. A tappable row leads to where its text is whole.
+   */
+  showWhole?: (text: string) => void;
 }
 
 /** One row of an edge-to-edge list, keeping its record as `item`; setting `item` redraws the row. */
@@ -65,6 +127,10 @@ export class ListItem<T> {
   private rightText: HTMLSpanElement | undefined;
   private iconImage: HTMLImageElement | undefined;
   private readonly render: (item: T, view: ListItem<T>) => void;
+  private readonly showWhole: ((text: string) => void) | undefined;
+  private wholeButton: HTMLButtonElement | undefined;
+  /** The label's whole text while the label shows only its start. */
+  private wholeText: string | undefined;
   private current: T;
 
   constructor(doc: Document, item: T, options: ListItemOptions<T>) {
@@ -82,6 +148,7 @@ export class ListItem<T> {
     this.body.append(this.label);
     this.element.append(this.body);
     this.render = options.render;
+    this.showWhole = onTap ? undefined : options.showWhole;
     this.current = item;
     this.render(item, this);
   }
@@ -95,8 +162,14 @@ export class ListItem<T> {
     this.render(value, this);
   }
 
+  /**
+   * The row's text (a stored text, maybe after words of the screen's own): one too long to lay out whole
+   * shows by its start, and, where offered, whole on demand.
+   */
   setLabel(text: string): void {
-    this.label.textContent = text;
+    const shown = shownLine(text);
+    this.label.textContent = shown;
+    if (this.showWhole) this.offerWhole(shown === text ? undefined : text);
   }
 
   /** The text at the right of the row; empty hides it. */
@@ -107,6 +180,24 @@ export class ListItem<T> {
       this.label.after(this.rightText);
     }
     this.rightText.textContent = text;
+  }
+
+  private offerWhole(whole: string | undefined): void {
+    this.wholeText = whole;
+    if (whole === undefined) {
+      this.wholeButton?.remove();
+      this.wholeButton = undefined;
+      return;
+    }
+    if (this.wholeButton) return;
+    const show = this.showWhole;
+    const button = el(this.element.ownerDocument, "button", "uiListItemWhole", SHOW_WHOLE_TEXT);
+    button.type = "button";
+    button.addEventListener("click", () => {
+      if (this.wholeText !== undefined) show?.(this.wholeText);
+    });
+    this.label.after(button);
+    this.wholeButton = button;
   }
 
   /** The row's icon with its text alternative, or none. */
@@ -126,13 +217,16 @@ export class ListItem<T> {
   }
 }
 
-/** A fixed number of untappable text lines in a list; `set` shows texts in them, in order. */
+/**
+ * A fixed number of untappable text lines in a list; `set` shows texts in them, in order. A line too long to
+ * show whole offers it through `showWhole`.
+ */
 export class PlainLines {
   private readonly items: ListItem<string>[] = [];
 
-  constructor(doc: Document, list: EdgeToEdgeList, count: number) {
+  constructor(doc: Document, list: EdgeToEdgeList, count: number, showWhole?: (text: string) => void) {
     for (let i = 0; i < count; i += 1) {
-      const item = new ListItem<string>(doc, "", { render: (text, view) => view.setLabel(text) });
+      const item = new ListItem<string>(doc, "", { render: (text, view) => view.setLabel(text), showWhole });
       this.items.push(item);
       list.append(item.element);
     }

@@ -1,5 +1,6 @@
 // A modal box over the screens (native <dialog> with showModal): a scrolling title and text, buttons below.
 import { el, setLineBrokenText, uniqueId } from "./dom";
+import { setWholeText } from "./wholeText";
 
 export interface DialogButton {
   label: string;
@@ -12,6 +13,8 @@ interface Content {
   title: string;
   text: string;
   buttons: readonly DialogButton[];
+  /** A person's own text: shown as typed, of any length, and never the dialog's description. */
+  asTyped?: boolean;
 }
 
 interface Parts {
@@ -44,9 +47,12 @@ export class ModalDialog {
     this.layer = layer;
   }
 
-  /** Lays the dialog out: title and text (with "<br />" as line breaks) and one button per entry. */
-  setContent(title: string, text: string, buttons: readonly DialogButton[]): void {
-    this.content = { title, text, buttons };
+  /**
+   * Lays the dialog out: title and text (with "<br />" as line breaks, or `asTyped` exactly as typed) and one
+   * button per entry.
+   */
+  setContent(title: string, text: string, buttons: readonly DialogButton[], asTyped = false): void {
+    this.content = { title, text, buttons, asTyped };
     if (this.parts) this.layout(this.parts);
   }
 
@@ -99,13 +105,15 @@ export class ModalDialog {
   }
 
   private layout(parts: Parts): void {
-    const { title, text, buttons } = this.content;
+    const { title, text, buttons, asTyped } = this.content;
     setLineBrokenText(parts.title, title);
-    setLineBrokenText(parts.text, text);
+    if (asTyped) setWholeText(parts.text, text);
+    else setLineBrokenText(parts.text, text);
     parts.title.hidden = title === "";
     // Without a title the text itself names the dialog.
     parts.dialog.setAttribute("aria-labelledby", title === "" ? parts.text.id : parts.title.id);
-    if (title === "") parts.dialog.removeAttribute("aria-describedby");
+    // A person's text may be a book long: it is read in the dialog's body, not announced all at once.
+    if (title === "" || asTyped) parts.dialog.removeAttribute("aria-describedby");
     else parts.dialog.setAttribute("aria-describedby", parts.text.id);
     parts.buttons.replaceChildren(
       ...buttons.map((spec) => {

@@ -68,7 +68,7 @@ export function createBrowserFileExchange(win: Window): FileExchange {
           "change",
           () => {
             const file = input.files?.[0];
-            done(file ? { name: file.name, size: file.size, text: () => file.text() } : null);
+            done(file ? { name: file.name, size: file.size, text: () => file.text(), blob: file } : null);
           },
           { once: true },
         );

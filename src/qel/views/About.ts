@@ -12,12 +12,12 @@ import {
   backupFileName,
   backupText,
   MAX_BACKUP_BYTES,
-  parseBackup,
   type Refusal,
   readBackup,
   restoreBackup,
   summarizeBackup,
 } from "../backup";
+import { readBackupFile } from "../backupReader";
 import type { QelApp } from "../QelApp";
 import { SimpleDialog } from "../SimpleDialog";
 import { DB_NAME } from "../storeRegistry";
@@ -268,7 +268,8 @@ export class About extends QelView {
       }
       let backup: Backup;
       try {
-        backup = parseBackup(await picked.text().catch(() => ""));
+        // Off the page: a file of the allowed size can still take a parse seconds, or the memory of a page.
+        backup = await readBackupFile(picked, this.app.env.timers);
       } catch (error) {
         if (!(error instanceof BackupRefused)) throw error;
         this.app.log(error.message);

@@ -9,6 +9,7 @@ import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { isMarked, wholeNumberOrNull } from "../recordValues";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import { dayText } from "./planParts";
 import { QelView } from "./QelView";
 
@@ -79,7 +80,9 @@ export class DiaryEdit extends QelView {
       use_at: entry.use_at,
     };
     // The diary list shows the change when the write is confirmed.
-    this.diaryStore.put(update).then(
+    const saved = this.diaryStore.put(update);
+    backToFormOnFailure(this, saved, "qel_diarylist_view");
+    saved.then(
       () => announce(this.doc, SAVED.diary),
       () => {},
     );

@@ -1,4 +1,5 @@
 // The diary list: one running plan, its planned action and one row per day.
+import { shownText } from "../../framework/app/text";
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { PlainLines } from "../../framework/ui/List";
@@ -7,6 +8,7 @@ import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import { DELETE_PLAN_QUESTION, DiaryDays, hidePlan, planLines, sharePlan } from "./planParts";
 import { QelView } from "./QelView";
+import { wholeTextOpener } from "./wholeText";
 
 export class DiaryList extends QelView {
   readonly planStore: EntityStore;
@@ -34,7 +36,13 @@ export class DiaryList extends QelView {
     this.diaryStore = app.getStore("diary", "qel_diary");
     this.deleteDialog = this.addDialog("", DELETE_PLAN_QUESTION, (view) => (view as DiaryList).onDelete());
 
-    this.lines = new PlainLines(this.doc, this.addSectionList("Planlagt handling:", "plan"), 5);
+    // The plan's lines are edited elsewhere ("Rediger"): a text too long to show whole opens in a dialog.
+    this.lines = new PlainLines(
+      this.doc,
+      this.addSectionList("Planlagt handling:", "plan"),
+      5,
+      wholeTextOpener(this.doc),
+    );
     this.lines.set(planLines(undefined));
     this.days = new DiaryDays(this.doc, this.addSectionList("Dagbog:", "diary"), this.diaryStore, (row) =>
       topics.publish("diary/edit", this, row),
@@ -64,7 +72,7 @@ export class DiaryList extends QelView {
   private onDiaryList(requester: NavigableView, plan: EntityRecord | null | undefined): void {
     if (plan) {
       this.plan = plan;
-      this.setTitle(plan.do_what == null ? "" : String(plan.do_what));
+      this.setTitle(shownText(plan.do_what == null ? "" : String(plan.do_what)));
       this.setBackTarget(requester);
       this.lines.set(planLines(plan));
       this.days.showPlan(plan);

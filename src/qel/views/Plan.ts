@@ -8,6 +8,7 @@ import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import { DELETE_PLAN_QUESTION, DiaryDays, hidePlan, planLines, sharePlan } from "./planParts";
 import { QelView } from "./QelView";
+import { wholeTextOpener } from "./wholeText";
 
 export class Plan extends QelView {
   readonly planStore: EntityStore;
@@ -36,12 +37,20 @@ export class Plan extends QelView {
     this.diaryStore = app.getStore("diary", "qel_diary");
     this.deleteDialog = this.addDialog("", DELETE_PLAN_QUESTION, (view) => (view as Plan).onDelete());
 
-    this.lines = new PlainLines(this.doc, this.addSectionList("Handleplan:", "plan"), 5);
+    // Nothing here edits the plan: a text too long to show whole opens in a dialog.
+    const showWhole = wholeTextOpener(this.doc);
+    this.lines = new PlainLines(this.doc, this.addSectionList("Handleplan:", "plan"), 5, showWhole);
     this.lines.set(planLines(undefined));
-    this.evaluation = new PlainLines(this.doc, this.addSectionList("Evaluering:", "eval"), 2);
+    this.evaluation = new PlainLines(this.doc, this.addSectionList("Evaluering:", "eval"), 2, showWhole);
     this.evaluation.set(evaluationLines({}));
     // The days are only read here: no tap. List labels wrap, so each row grows to show its whole comment.
-    this.days = new DiaryDays(this.doc, this.addSectionList("Dagbog:", "diary"), this.diaryStore);
+    this.days = new DiaryDays(
+      this.doc,
+      this.addSectionList("Dagbog:", "diary"),
+      this.diaryStore,
+      undefined,
+      showWhole,
+    );
 
     this.onPlanAction("Kopier", (plan) => topics.publish("plan/create", this, plan));
     this.onPlanAction("Slet", () => {

@@ -10,6 +10,7 @@ import { planDayStamps } from "../planDays";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import {
   addPlanTexts,
   CERTAINTY_QUESTION,
@@ -146,7 +147,9 @@ export class PlanCreate extends QelView {
       do_in_days: days,
       do_success: this.certainty.value,
     };
-    this.planStore.add(plan).then(
+    const added = this.planStore.add(plan);
+    backToFormOnFailure(this, added, "qel_planlist_view");
+    added.then(
       (stored) => {
         const update: EntityRecord = { ...stored };
         // Issued one after the other without waiting: the database keeps their order, so ids rise with the days.

@@ -7,6 +7,7 @@ import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import {
   addPlanTexts,
   CERTAINTY_QUESTION,
@@ -76,7 +77,9 @@ export class PlanEdit extends QelView {
       active: 1,
       do_success: this.certainty.value,
     };
-    this.planStore.put(update).then(
+    const saved = this.planStore.put(update);
+    backToFormOnFailure(this, saved, "qel_planlist_view");
+    saved.then(
       () => announce(this.doc, SAVED.plan),
       () => {},
     );

@@ -6,6 +6,7 @@ import { EvaluationForm } from "../evaluationForm";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import { QelView } from "./QelView";
 
 export class PlanEval extends QelView {
@@ -57,11 +58,22 @@ export class PlanEval extends QelView {
   onSubmit(): void {
     if (!this.record) return;
     const evaluation = this.form.read();
-    this.planStore.put({ ...this.record, ...evaluation, active: 0 }).then(
+    const saved = this.planStore.put({ ...this.record, ...evaluation, active: 0 });
+    saved.then(
       () => announce(this.doc, SAVED.planClosed),
       () => {},
     );
     const verdict = evaluation.do_evaluate;
+    // The plan is not closed after all: what the closing said goes, and the form comes back.
+    backToFormOnFailure(
+      this,
+      saved,
+      verdict === 2 || verdict === 3 ? "qel_problemlist_view" : "qel_planlist_view",
+      () => {
+        this.problemsDialog.hide();
+        this.successDialog.hide();
+      },
+    );
     // Each dialog lies over the screens while the app moves on under it.
     if (verdict === 2 || verdict === 3) {
       this.problemsDialog.show();

@@ -8,6 +8,7 @@ import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import { IdeaList, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
+import { wholeTextOpener } from "./wholeText";
 
 export class Problem extends QelView {
   /** The closed problem shown: the one the last `problem/solution` brought. */
@@ -34,9 +35,19 @@ export class Problem extends QelView {
     this.problemStore = app.getStore("qel_problem", "qel_problem");
     this.deleteDialog = this.addDialog("", "Vil du slette problemløsningen?", (view) => deleteShown(view));
 
-    this.lines = new PlainLines(this.doc, this.addSectionList("Problemløsning:", "problem"), 2);
-    this.evaluation = new PlainLines(this.doc, this.addSectionList("Evaluering:", "evaluation"), 2);
-    this.ideas = new IdeaList(this, app.getStore("qel_solution", "qel_solution"), { newestFirst: false });
+    // Nothing here edits the problem: a text too long to show whole opens in a dialog.
+    const showWhole = wholeTextOpener(this.doc);
+    this.lines = new PlainLines(this.doc, this.addSectionList("Problemløsning:", "problem"), 2, showWhole);
+    this.evaluation = new PlainLines(
+      this.doc,
+      this.addSectionList("Evaluering:", "evaluation"),
+      2,
+      showWhole,
+    );
+    this.ideas = new IdeaList(this, app.getStore("qel_solution", "qel_solution"), {
+      newestFirst: false,
+      showWhole,
+    });
 
     this.onAction("Kopier", () => this.withProblem((p) => topics.publish("problem/create", this, p)));
     this.onAction("Slet", () => {

@@ -6,9 +6,11 @@ import { Form } from "../../framework/ui/form/Form";
 import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
 import { announce, SAVED } from "../announce";
+import { MAX_TEXT_LENGTH } from "../backupRules";
 import type { QelApp } from "../QelApp";
 import { textOf } from "../recordValues";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import { addProblemTexts, requireProblemTitle } from "./problemForm";
 import { QelView } from "./QelView";
 
@@ -64,6 +66,7 @@ export class ProblemCreate extends QelView {
         name: "idea",
         ariaLabel: `Ide ${this.ideas.length + 1}`,
         placeholder: IDEA_PLACEHOLDER,
+        maxLength: MAX_TEXT_LENGTH,
       }),
     );
     this.ideas.push(box);
@@ -114,7 +117,9 @@ export class ProblemCreate extends QelView {
       do_prevent: this.prevent.getValue(),
       active: 1,
     };
-    this.problemStore.add(problem).then(
+    const added = this.problemStore.add(problem);
+    backToFormOnFailure(this, added, "qel_problemlist_view");
+    added.then(
       (stored) => {
         announce(this.doc, SAVED.problem);
         // Issued one after the other without waiting: the database keeps their order, so ids follow the boxes.

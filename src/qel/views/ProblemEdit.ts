@@ -8,6 +8,7 @@ import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { textOf } from "../recordValues";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import { addProblemTexts, problemColumns, requireProblemTitle } from "./problemForm";
 import { QelView } from "./QelView";
 
@@ -69,7 +70,9 @@ export class ProblemEdit extends QelView {
     if (!this.required.check()) return;
     const record: EntityRecord = { ...this.record, ...this.typed(), active: 1 };
     this.record = record;
-    this.store.put(record).then(
+    const saved = this.store.put(record);
+    backToFormOnFailure(this, saved, "qel_problemlist_view");
+    saved.then(
       () => announce(this.doc, SAVED.problem),
       () => {},
     );

@@ -6,6 +6,7 @@ import { EvaluationForm } from "../evaluationForm";
 import type { QelApp } from "../QelApp";
 import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import { problemColumns } from "./problemForm";
 import { QelView } from "./QelView";
 
@@ -62,10 +63,16 @@ export class ProblemEval extends QelView {
     const { do_evaluate, do_evaluate_txt } = this.evaluation.read();
     const record: EntityRecord = { ...this.record, do_evaluate_txt, do_evaluate, active: 0, hidden: 0 };
     this.record = record;
-    this.store.put(record).then(
+    const saved = this.store.put(record);
+    saved.then(
       () => announce(this.doc, SAVED.problemClosed),
       () => {},
     );
+    // The problem is not closed after all: what the closing said goes, and the form comes back.
+    backToFormOnFailure(this, saved, "qel_problemlist_view", () => {
+      this.successDialog.hide();
+      this.noSuccessDialog.hide();
+    });
     if (do_evaluate === 1) this.successDialog.show();
     else if (do_evaluate === 2 || do_evaluate === 3) this.noSuccessDialog.show();
     topics.publish("problem/list", this);

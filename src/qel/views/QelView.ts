@@ -55,6 +55,8 @@ export class QelView extends View {
   readonly tabBar: TabBar;
   /** Where the back button leads (without animation). */
   backTarget: string | undefined;
+  /** How often a topic has opened this view; a form filled afresh counts one more. */
+  openings = 0;
   /** Where "Annuller" leads (with the default effect). */
   cancelTarget: string | undefined;
 
@@ -113,6 +115,7 @@ export class QelView extends View {
 
   /** A topic owner's move: the view that published the topic moves over to this one, with the default effect. */
   arriveFrom(requester: NavigableView): void {
+    this.openings += 1;
     this.navigator.move(requester, this.id, 1);
   }
 

@@ -6,6 +6,7 @@ import { TextArea } from "../../framework/ui/form/TextArea";
 import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import { QelView } from "./QelView";
 
 /** What an idea needs before it is saved, on both idea forms: its text. */
@@ -66,7 +67,9 @@ export class SolutionCreate extends QelView {
     if (!this.required.check()) return;
     const problem = this.problem;
     if (problem) {
-      this.store.add({ info: this.info.getValue(), problem_id: problem.id, success: 0 }).then(
+      const added = this.store.add({ info: this.info.getValue(), problem_id: problem.id, success: 0 });
+      backToFormOnFailure(this, added, "qel_solutionlist_view");
+      added.then(
         () => announce(this.doc, SAVED.idea),
         () => {},
       );

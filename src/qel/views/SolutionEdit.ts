@@ -8,6 +8,7 @@ import { announce, SAVED } from "../announce";
 import type { QelApp } from "../QelApp";
 import { isMarked } from "../recordValues";
 import { topics } from "../topics";
+import { backToFormOnFailure } from "./keepTyped";
 import { QelView } from "./QelView";
 import { requireIdeaText } from "./SolutionCreate";
 
@@ -74,17 +75,17 @@ export class SolutionEdit extends QelView {
     if (!this.required.check()) return;
     const idea = this.idea;
     if (idea) {
-      this.store
-        .put({
-          id: idea.id,
-          problem_id: idea.problem_id,
-          info: this.info.getValue(),
-          success: this.success.getValue() === "on" ? 1 : 0,
-        })
-        .then(
-          () => announce(this.doc, SAVED.idea),
-          () => {},
-        );
+      const saved = this.store.put({
+        id: idea.id,
+        problem_id: idea.problem_id,
+        info: this.info.getValue(),
+        success: this.success.getValue() === "on" ? 1 : 0,
+      });
+      backToFormOnFailure(this, saved, "qel_solutionlist_view");
+      saved.then(
+        () => announce(this.doc, SAVED.idea),
+        () => {},
+      );
     }
     topics.publish("solution/list", this, null);
   }

@@ -1,4 +1,5 @@
 // The solution list: one open problem, its obstacle and its ideas, newest first.
+import { shownText } from "../../framework/app/text";
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { ActionBar } from "../../framework/ui/ActionBar";
@@ -9,6 +10,7 @@ import type { SimpleDialog } from "../SimpleDialog";
 import { topics } from "../topics";
 import { IdeaList, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
+import { wholeTextOpener } from "./wholeText";
 
 export const IDEAS_EMPTY = "Der er ingen ideer endnu. Tryk på »Opret« for at skrive den første.";
 
@@ -36,7 +38,13 @@ export class SolutionList extends QelView {
     this.problemStore = app.getStore("qel_problem", "qel_problem");
     this.deleteDialog = this.addDialog("", "Vil du slette problemløsningen?", (view) => deleteShown(view));
 
-    this.lines = new PlainLines(this.doc, this.addSectionList("Problem:", "problem"), 2);
+    // The problem's lines are edited elsewhere ("Rediger"): a text too long to show whole opens in a dialog.
+    this.lines = new PlainLines(
+      this.doc,
+      this.addSectionList("Problem:", "problem"),
+      2,
+      wholeTextOpener(this.doc),
+    );
     const ideaActions = new ActionBar(this.doc, { className: "headingActionProblem", label: "Ideer" });
     ideaActions.addButton("Opret", () => this.withProblem((p) => topics.publish("solution/create", this, p)));
     this.content.append(ideaActions.element);
@@ -77,7 +85,7 @@ export class SolutionList extends QelView {
 
   private showProblem(requester: NavigableView, problem: EntityRecord): void {
     this.problem = problem;
-    this.setTitle(textOf(problem.do_what));
+    this.setTitle(shownText(textOf(problem.do_what)));
     this.setBackTarget(requester);
     this.lines.set(problemLineTexts(problem, "Problem: "));
     this.ideas.show(problem);

@@ -4,6 +4,7 @@ import type { Form } from "../../framework/ui/form/Form";
 import { NumberPicker } from "../../framework/ui/form/NumberPicker";
 import { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
+import { MAX_TEXT_LENGTH } from "../backupRules";
 import type { SimpleDialog } from "../SimpleDialog";
 
 /** Below this certainty the form asks whether the plan could be adjusted; it only advises. */
@@ -34,7 +35,9 @@ export interface PlanTextBoxes {
  */
 export function addPlanTexts(doc: Document, form: Form, whenPlaceholder: string): PlanTextBoxes {
   const box = (name: keyof PlanTexts, label: string, placeholder: string) =>
-    form.add(new TextBox(doc, { name, label, placeholder, className: "rovaInput" }));
+    form.add(
+      new TextBox(doc, { name, label, placeholder, className: "rovaInput", maxLength: MAX_TEXT_LENGTH }),
+    );
   return {
     what: box("do_what", "Hvad?", "Fx gå en tur rundt om boligblokken"),
     howMuch: box("do_how_much", "Hvor meget?", "Fx 10 minutter"),

@@ -1,5 +1,6 @@
 // What the diary list and the closed-plan view share: the five plan lines, the diary rows, deleting and sharing.
 import { formatDate } from "../../framework/app/dateFormat";
+import { shownText } from "../../framework/app/text";
 import { iso_to_date } from "../../framework/app/timestamp";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { type EdgeToEdgeList, ListItem } from "../../framework/ui/List";
@@ -38,7 +39,7 @@ export function dayText(useAt: EntityRecord[string]): string {
   const date = iso_to_date(useAt);
   if (date && !Number.isNaN(date.getTime())) return formatDate(date, "EEE dd/MM-yy");
   const stored = textOf(useAt).trim();
-  return stored === "" ? UNKNOWN_DAY : stored;
+  return stored === "" ? UNKNOWN_DAY : shownText(stored);
 }
 
 /** The day text, one blank, then the comment (nothing when there is none). */
@@ -48,7 +49,8 @@ export function diaryLabel(row: EntityRecord): string {
 
 /**
  * The live list of a plan's days on the diary store. It queries nothing until `showPlan`; a tap hands the
- * row's current record to `onTap`, and without `onTap` the rows are plain lines.
+ * row's current record to `onTap`, and without `onTap` the rows are plain lines, whose comment too long to
+ * show whole `showWhole` opens.
  */
 export class DiaryDays {
   readonly list: BaseStoreList;
@@ -58,6 +60,7 @@ export class DiaryDays {
     container: EdgeToEdgeList,
     private readonly store: EntityStore,
     onTap?: (row: EntityRecord) => void,
+    showWhole?: (text: string) => void,
   ) {
     this.list = new BaseStoreList({
       store: null,
@@ -70,7 +73,7 @@ export class DiaryDays {
             if (isMarked(row.success)) item.setIcon(DONE_ICON, DONE_ALT);
             else item.setIcon(NOT_DONE_ICON, NOT_DONE_ALT);
           },
-          ...(onTap ? { onTap } : {}),
+          ...(onTap ? { onTap } : { showWhole }),
         }),
     });
   }

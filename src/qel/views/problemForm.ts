@@ -3,6 +3,7 @@ import type { EntityRecord } from "../../framework/store/types";
 import type { Form } from "../../framework/ui/form/Form";
 import { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
+import { MAX_TEXT_LENGTH } from "../backupRules";
 
 /**
  * The columns of the problem table. The problem store's field list also names `do_solution` and `do_help`,
@@ -31,13 +32,19 @@ export function problemColumns(record: EntityRecord): EntityRecord {
 /** Adds the problem's two text boxes, `do_what` and `do_prevent`, to `form`. */
 export function addProblemTexts(doc: Document, form: Form): { what: TextBox; prevent: TextBox } {
   const what = form.add(
-    new TextBox(doc, { name: "do_what", label: "Hvad er problemet?", placeholder: "Fx kan ikke sove" }),
+    new TextBox(doc, {
+      name: "do_what",
+      label: "Hvad er problemet?",
+      placeholder: "Fx kan ikke sove",
+      maxLength: MAX_TEXT_LENGTH,
+    }),
   );
   const prevent = form.add(
     new TextBox(doc, {
       name: "do_prevent",
       label: "Hvad forhindrer dig i at lykkes?",
       placeholder: "Fx rastløshed",
+      maxLength: MAX_TEXT_LENGTH,
     }),
   );
   return { what, prevent };

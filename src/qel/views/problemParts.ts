@@ -20,6 +20,8 @@ export interface IdeaListOptions {
   onTap?: (idea: EntityRecord) => void;
   /** What the list says, beside it, while the problem shown has no ideas. */
   emptyHint?: string;
+  /** For plain rows: opens an idea too long to show whole. */
+  showWhole?: (text: string) => void;
 }
 
 /**
@@ -53,6 +55,7 @@ export class IdeaList {
             else item.setIcon(NOT_DONE_ICON, NOT_DONE_ALT);
           },
           onTap,
+          showWhole: options.showWhole,
         }),
     });
     if (options.emptyHint) addEmptyHint(this.list, container.element, options.emptyHint);

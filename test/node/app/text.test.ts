@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Delayed } from "../../../src/framework/app/Delayed";
 import { formatDate } from "../../../src/framework/app/dateFormat";
-import { array_to_string, capitalize, email_to_link } from "../../../src/framework/app/text";
+import {
+  array_to_string,
+  CUT_MARK,
+  capitalize,
+  email_to_link,
+  SHOWN_TEXT_LIMIT,
+  shownLine,
+  shownText,
+} from "../../../src/framework/app/text";
 
 describe("email_to_link", () => {
   it("links a mail address with its markup characters escaped", () => {
@@ -80,5 +88,34 @@ describe("Delayed", () => {
     const delayed = Delayed(10, "not a function");
     delayed(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("shownText", () => {
+  const limit = SHOWN_TEXT_LIMIT;
+  it.each([
+    { text: "", shown: "" },
+    { text: "Gå en tur", shown: "Gå en tur" },
+    { text: "a".repeat(limit), shown: "a".repeat(limit) },
+    { text: "a".repeat(limit + 1), shown: `${"a".repeat(limit)}${CUT_MARK}` },
+    { text: "b".repeat(5_000_000), shown: `${"b".repeat(limit)}${CUT_MARK}` },
+    // A character of two code units across the limit is left out whole, never halved.
+    { text: `${"c".repeat(limit - 1)}😀d`, shown: `${"c".repeat(limit - 1)}${CUT_MARK}` },
+    { text: `${"c".repeat(limit - 2)}😀d`, shown: `${"c".repeat(limit - 2)}😀${CUT_MARK}` },
+  ])("shows a text of $text.length characters as one of $shown.length", ({ text, shown }) => {
+    expect(shownText(text)).toBe(shown);
+  });
+});
+
+describe("shownLine", () => {
+  it("shows a line whole whose stored text is shown whole, the words before it included", () => {
+    const line = `Vurdering for succes (0-10): ${"a".repeat(SHOWN_TEXT_LIMIT)}`;
+    expect(shownLine(line)).toBe(line);
+  });
+  it("cuts a line of a stored text of megabytes after a little more than the limit", () => {
+    const shown = shownLine(`Hvad: ${"b".repeat(5_000_000)}`);
+    expect(shown.endsWith(`b${CUT_MARK}`)).toBe(true);
+    expect(shown.length).toBeGreaterThan(SHOWN_TEXT_LIMIT);
+    expect(shown.length).toBeLessThan(SHOWN_TEXT_LIMIT + 200);
   });
 });

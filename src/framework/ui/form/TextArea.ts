@@ -1,5 +1,6 @@
 // Multi-line text that grows with its content and takes at most a given number of characters; trimmed when read.
 import { el } from "../dom";
+import { CutValue } from "./cutValue";
 import {
   applyAriaLabel,
   asText,
@@ -30,6 +31,7 @@ export class TextArea implements TextControl {
   readonly element: HTMLDivElement;
   readonly textarea: HTMLTextAreaElement;
   private readonly error: FieldError;
+  private readonly value: CutValue;
 
   constructor(doc: Document, options: TextAreaOptions = {}) {
     const id = controlId();
@@ -48,10 +50,13 @@ export class TextArea implements TextControl {
     this.textarea = area;
     this.name = options.name;
     this.error = new FieldError(wrapper, area);
+    this.value = new CutValue(area, () => {
+      if (!sizesItself(doc)) this.fit();
+    });
   }
 
   getValue(): string {
-    return this.textarea.value.trim();
+    return this.value.get().trim();
   }
 
   /**
@@ -59,7 +64,7 @@ export class TextArea implements TextControl {
    * field starts afresh, without a message.
    */
   setValue(value: FieldValue): void {
-    this.textarea.value = asText(value);
+    this.value.set(asText(value));
     this.error.set(null);
     if (!sizesItself(this.textarea.ownerDocument)) this.fit();
   }

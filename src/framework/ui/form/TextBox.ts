@@ -1,5 +1,6 @@
 // One-line text box (also the password field): trims what it hands on, shows a placeholder.
 import { el } from "../dom";
+import { CutValue } from "./cutValue";
 import {
   applyAriaLabel,
   asText,
@@ -21,6 +22,8 @@ export interface TextBoxOptions extends LabelOptions {
   /** Trim the text at both ends when it is read; true unless told otherwise. */
   trim?: boolean;
   autocomplete?: string;
+  /** The most characters the person can type in (or paste); none when not given. */
+  maxLength?: number;
 }
 
 export class TextBox implements TextControl {
@@ -29,6 +32,7 @@ export class TextBox implements TextControl {
   readonly input: HTMLInputElement;
   private readonly trim: boolean;
   private readonly error: FieldError;
+  private readonly value: CutValue;
 
   constructor(doc: Document, options: TextBoxOptions = {}) {
     const id = controlId();
@@ -39,21 +43,24 @@ export class TextBox implements TextControl {
     if (options.name) this.input.name = options.name;
     if (options.placeholder) this.input.placeholder = options.placeholder;
     if (options.autocomplete) this.input.autocomplete = options.autocomplete as AutoFill;
+    if (options.maxLength !== undefined) this.input.maxLength = options.maxLength;
     applyAriaLabel(this.input, options);
     wrapper.append(this.input);
     this.element = wrapper;
     this.name = options.name;
     this.trim = options.trim ?? options.type !== "password";
     this.error = new FieldError(wrapper, this.input);
+    this.value = new CutValue(this.input);
   }
 
   getValue(): string {
-    return this.trim ? this.input.value.trim() : this.input.value;
+    const text = this.value.get();
+    return this.trim ? text.trim() : text;
   }
 
   /** Shows `value`; a filled field starts afresh, without a message. */
   setValue(value: FieldValue): void {
-    this.input.value = asText(value);
+    this.value.set(asText(value));
     this.error.set(null);
   }
 
