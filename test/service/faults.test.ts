@@ -47,9 +47,9 @@ class Browser {
   }
   async fetch(
     path: string,
-    init: { method?: string; body?: unknown; type?: string } = {},
+    init: { method?: string; body?: unknown; type?: string; headers?: Record<string, string> } = {},
   ): Promise<Response> {
-    const headers: Record<string, string> = { cookie: this.cookieHeader() };
+    const headers: Record<string, string> = { ...init.headers, cookie: this.cookieHeader() };
     if (init.body !== undefined) headers["content-type"] = init.type ?? "application/json";
     const res = await fetch(`${this.base}${path}`, {
       method: init.method ?? "GET",
@@ -140,11 +140,18 @@ describe.each(ENGINES)("killed on %s", (engine: Engine) => {
       browser.base = running.base;
     }
     expect(confirmed.size).toBeGreaterThan(20);
-    const res = await browser.fetch("/service/entity/qel_plan/");
-    expect(res.status).toBe(200);
-    const rows = new Map(
-      ((await res.json()) as { id: number; do_what: string }[]).map((r) => [r.id, r.do_what]),
-    );
+    // Every row, page by page: an answer holds at most one page.
+    const rows = new Map<number, string>();
+    for (let start = 0; ; ) {
+      const res = await browser.fetch("/service/entity/qel_plan/", {
+        headers: { Range: `items=${start}-${start + 999}` },
+      });
+      expect([200, 206]).toContain(res.status);
+      const page = (await res.json()) as { id: number; do_what: string }[];
+      for (const r of page) rows.set(r.id, r.do_what);
+      if (page.length < 1000) break;
+      start += page.length;
+    }
     for (const [id, value] of confirmed) expect(rows.get(id), `plan ${id}`).toBe(value);
     // And each confirmed write's event is there to replay (the stream ends by itself within seconds).
     const replay = await fetch(`${browser.base}/service/sse`, {
