@@ -103,7 +103,7 @@ export function installFlowProbe(): void {
         if (options.label === null) return true;
         return [...items].some((li) => li.querySelector(".uiListItemLabel")?.textContent === options.label);
       };
-      const observer = new MutationObserver(() => {
+      const seen = () => {
         if (shownAt >= 0 || !showsIt()) return;
         shownAt = performance.now() - start;
         observer.disconnect();
@@ -112,7 +112,8 @@ export function installFlowProbe(): void {
           frameWork = performance.now() - frameStart;
           check();
         });
-      });
+      };
+      const observer = new MutationObserver(seen);
       observer.observe(list, { childList: true, subtree: true, characterData: true });
       const button = document.querySelector<HTMLElement>(options.button);
       if (!button) throw new Error(`no button ${options.button}`);
@@ -124,6 +125,8 @@ export function installFlowProbe(): void {
           start = performance.now();
           button.click();
           tapWork = performance.now() - start;
+          // A list that holds the rows already (a live list filled before the tap) shows them with the move.
+          seen();
           return done;
         })
         .then(() => {

@@ -91,7 +91,7 @@ async function seed() {
             do_how_often: "Hver dag",
             do_in_days: 7,
             do_success: 7,
-            do_evaluate: 1 + (i % 3),
+            do_evaluate: 1,
             do_evaluate_txt: "Det gik fint de fleste dage",
             active: 0,
             public: 0,

@@ -29,7 +29,7 @@ export interface ListContainer<E = HTMLElement> {
    * builds the items of a window of its rows and moves the window as the person scrolls. Without it every
    * row has its item.
    */
-  readonly window?: ListWindow<E>;
+  readonly rowWindow?: ListWindow<E>;
 }
 
 /** What a list that builds only the items near the screen needs of its container. */
@@ -117,7 +117,7 @@ export class BaseStoreList<E = HTMLElement> {
     this.queryOptions = options.queryOptions ?? null;
     this.createListItem = options.createListItem;
     this.container = options.container;
-    this.container.window?.onSpaceShown((fraction) => this.jump(fraction));
+    this.container.rowWindow?.onSpaceShown((fraction) => this.jump(fraction));
     this.refresh();
   }
 
@@ -252,7 +252,7 @@ export class BaseStoreList<E = HTMLElement> {
     this.resetWindow();
     this.items.length = 0;
     const container = this.container;
-    const count = container.window ? Math.min(rows.length, FIRST_SLICE) : rows.length;
+    const count = container.rowWindow ? Math.min(rows.length, FIRST_SLICE) : rows.length;
     if (container.replaceAll) {
       for (let i = 0; i < count; i += 1) this.items.push(this.createListItem(rows[i] as EntityRecord));
       // One change of the page for what is built, however long the list is.
@@ -275,7 +275,7 @@ export class BaseStoreList<E = HTMLElement> {
     this.watches.end = undefined;
     this.offset = 0;
     this.spaceBefore = 0;
-    this.container.window?.setSpaceBefore(0);
+    this.container.rowWindow?.setSpaceBefore(0);
   }
 
   /**
@@ -283,8 +283,8 @@ export class BaseStoreList<E = HTMLElement> {
    * a drag of the scroll bar, a fling): the items there are built in place of those built now.
    */
   private jump(fraction: number): void {
-    const window = this.container.window;
-    if (!window || this.offset === 0) return;
+    const rowWindow = this.container.rowWindow;
+    if (!rowWindow || this.offset === 0) return;
     const perRow = this.spaceBefore / this.offset;
     const start = Math.max(0, Math.floor(this.offset * fraction) - JUMP_MARGIN);
     const built = this.rawData.slice(start, start + FIRST_SLICE).map((row) => this.createListItem(row));
@@ -312,23 +312,23 @@ export class BaseStoreList<E = HTMLElement> {
 
   private setSpaceBefore(height: number): void {
     this.spaceBefore = this.offset === 0 ? 0 : Math.max(0, height);
-    this.container.window?.setSpaceBefore(this.spaceBefore);
+    this.container.rowWindow?.setSpaceBefore(this.spaceBefore);
   }
 
   /** Builds items for up to `count` rows after the last built one. */
-  private buildAfter(window: ListWindow<E>, count: number): void {
+  private buildAfter(rowWindow: ListWindow<E>, count: number): void {
     const from = this.offset + this.items.length;
     const built = this.rawData.slice(from, from + count).map((row) => this.createListItem(row));
     if (built.length === 0) return;
     this.items.push(...built);
-    window.append(built.map((item) => item.element));
+    rowWindow.append(built.map((item) => item.element));
   }
 
   /**
    * Builds items for up to `count` rows before the first built one; the space above shrinks by the height
    * they take (by as many rows' share of it while the list is not shown).
    */
-  private buildBefore(window: ListWindow<E>, count: number): void {
+  private buildBefore(rowWindow: ListWindow<E>, count: number): void {
     const from = Math.max(0, this.offset - count);
     const built = this.rawData.slice(from, this.offset).map((row) => this.createListItem(row));
     const first = built[0];
@@ -336,21 +336,21 @@ export class BaseStoreList<E = HTMLElement> {
     if (!first || !last) return;
     const share = (this.spaceBefore / this.offset) * built.length;
     this.items.unshift(...built);
-    window.prepend(built.map((item) => item.element));
-    const height = window.height(first.element, last.element);
+    rowWindow.prepend(built.map((item) => item.element));
+    const height = rowWindow.height(first.element, last.element);
     this.offset = from;
     this.setSpaceBefore(this.spaceBefore - (height > 0 ? height : share));
   }
 
   /** Takes out the first built items, down to `WINDOW_SIZE`; the space above grows by the height they took. */
-  private trimStart(window: ListWindow<E>): void {
+  private trimStart(rowWindow: ListWindow<E>): void {
     const count = this.items.length - WINDOW_SIZE;
     const first = this.items[0];
     const last = this.items[count - 1];
     if (count <= 0 || !first || !last) return;
     const taken = this.items.slice(0, count);
-    if (taken.some((item) => window.hasFocus(item.element))) return;
-    const height = window.height(first.element, last.element);
+    if (taken.some((item) => rowWindow.hasFocus(item.element))) return;
+    const height = rowWindow.height(first.element, last.element);
     // Not shown (no height to measure): nothing is taken out, as the space could not stand in for it.
     if (height <= 0) return;
     for (let i = 0; i < count; i += 1) this.container.remove(0);
@@ -360,36 +360,36 @@ export class BaseStoreList<E = HTMLElement> {
   }
 
   /** Takes out the last built items, down to `WINDOW_SIZE`; they are built again when scrolled to. */
-  private trimEnd(window: ListWindow<E>): void {
+  private trimEnd(rowWindow: ListWindow<E>): void {
     const count = this.items.length - WINDOW_SIZE;
     if (count <= 0) return;
     const taken = this.items.slice(-count);
-    if (taken.some((item) => window.hasFocus(item.element))) return;
+    if (taken.some((item) => rowWindow.hasFocus(item.element))) return;
     for (let i = 0; i < count; i += 1) this.container.remove(this.items.length - 1 - i);
     this.items.length -= count;
   }
 
   /** After a change: at least the first slice built where there are rows for it, and both ends watched anew. */
   private fillWindow(): void {
-    const window = this.container.window;
-    if (!window) return;
+    const rowWindow = this.container.rowWindow;
+    if (!rowWindow) return;
     const wanted = Math.min(this.rawData.length, FIRST_SLICE);
-    if (this.items.length < wanted) this.buildAfter(window, wanted - this.items.length);
-    if (this.items.length < wanted) this.buildBefore(window, wanted - this.items.length);
+    if (this.items.length < wanted) this.buildAfter(rowWindow, wanted - this.items.length);
+    if (this.items.length < wanted) this.buildBefore(rowWindow, wanted - this.items.length);
     this.watchEnds();
   }
 
   /** Waits for the first and the last built item to come near the screen while rows beyond them have none. */
   private watchEnds(): void {
-    const window = this.container.window;
+    const rowWindow = this.container.rowWindow;
     const first = this.items[0];
     const last = this.items[this.items.length - 1];
-    this.watch("start", window && this.offset > 0 ? first : undefined, (w) => {
+    this.watch("start", rowWindow && this.offset > 0 ? first : undefined, (w) => {
       this.buildBefore(w, NEXT_SLICE);
       this.trimEnd(w);
     });
     const unbuiltAfter = this.offset + this.items.length < this.rawData.length;
-    this.watch("end", window && unbuiltAfter ? last : undefined, (w) => {
+    this.watch("end", rowWindow && unbuiltAfter ? last : undefined, (w) => {
       this.buildAfter(w, NEXT_SLICE);
       this.trimStart(w);
     });
@@ -398,17 +398,17 @@ export class BaseStoreList<E = HTMLElement> {
   private watch(
     end: "start" | "end",
     item: ListItem<E> | undefined,
-    grow: (window: ListWindow<E>) => void,
+    grow: (rowWindow: ListWindow<E>) => void,
   ): void {
-    const window = this.container.window;
+    const rowWindow = this.container.rowWindow;
     const current = this.watches[end];
     if (current && current.element === item?.element) return;
     current?.cancel();
     this.watches[end] = undefined;
-    if (!window || !item) return;
-    const cancel = window.whenNear(item.element, () => {
+    if (!rowWindow || !item) return;
+    const cancel = rowWindow.whenNear(item.element, () => {
       this.watches[end] = undefined;
-      grow(window);
+      grow(rowWindow);
       this.watchEnds();
       this.changed();
     });

@@ -255,7 +255,7 @@ class ScrolledContainer extends ArrayContainer {
   heightOf(text: string): number {
     return this.tall.has(text) ? 2 : 1;
   }
-  readonly window: ListWindow<Line> = {
+  readonly rowWindow: ListWindow<Line> = {
     append: (lines) => {
       this.lines.push(...lines);
     },

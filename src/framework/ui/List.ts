@@ -21,7 +21,7 @@ export interface EdgeToEdgeListOptions {
 
 /**
  * An edge-to-edge list over a `<ul>`: one child element per item, addressed by position. As a window onto
- * longer rows (see `window`) it may hold, before the items, a space that stands in for rows above them.
+ * longer rows (see `rowWindow`) it may hold, before the items, a space that stands in for rows above them.
  */
 export class EdgeToEdgeList {
   readonly element: HTMLUListElement;
@@ -64,7 +64,7 @@ export class EdgeToEdgeList {
    * The list as a window onto longer rows: a list of the app builds the items near the visible part only,
    * and a space as high as the rows above them stands in for those.
    */
-  readonly window = {
+  readonly rowWindow = {
     append: (elements: readonly HTMLElement[]) => this.element.append(...elements),
     prepend: (elements: readonly HTMLElement[]) => {
       if (this.space && this.spaceCount() > 0) this.space.after(...elements);

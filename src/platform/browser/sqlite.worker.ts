@@ -22,9 +22,9 @@ import {
   unfinishedKeeps,
 } from "./sqlitePoolFiles";
 import {
+  batchAnswer,
   type DatabaseCheck,
   decode,
-  encodeResults,
   type FromWorker,
   type StorageSituation,
   type ToWorker,
@@ -357,7 +357,7 @@ async function runBatch(message: Extract<ToWorker, { kind: "batch" }>): Promise<
   try {
     const { executor } = connections.get(name) ?? (await openConnection(name));
     const results = executor.runBatch(decode(message.requests));
-    scope.postMessage({ kind: "batch", id, results: encodeResults(results, executor.plainResults) });
+    for (const answer of batchAnswer(id, results, executor.plainResults)) scope.postMessage(answer);
   } catch (e) {
     scope.postMessage({ kind: "batch", id, error: e instanceof Error ? e.message : String(e) });
   }

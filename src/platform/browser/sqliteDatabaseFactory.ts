@@ -1,5 +1,5 @@
 // Browser adapter of the database port: one SQLite worker on OPFS, started in the background at once.
-import type { SqlDatabase, SqlDatabaseFactory } from "../../framework/db/SqlDatabase";
+import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from "../../framework/db/SqlDatabase";
 import { BatchQueue } from "../sqlite/BatchQueue";
 import { DEFAULT_DURABILITY, type Durability } from "../sqlite/durability";
 import type { RequestResult } from "../sqlite/SqliteExecutor";
@@ -10,6 +10,7 @@ import {
   type StorageReport,
   type StorageSituation,
   type ToWorker,
+  withRowsAhead,
 } from "./sqliteProtocol";
 
 export type { DatabaseCheck, StorageReport, StorageSituation } from "./sqliteProtocol";
@@ -62,7 +63,10 @@ function defaultWorker(): Worker {
  * fails at once, until `onAvailable`.
  */
 export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): BrowserSqliteFactory {
-  const pending = new Map<number, { resolve(r: RequestResult[]): void; reject(e: Error): void }>();
+  const pending = new Map<
+    number,
+    { resolve(r: RequestResult[]): void; reject(e: Error): void; ahead: SqlRow[][] }
+  >();
   const reports = new Map<number, { resolve(r: StorageReport): void; reject(e: Error): void }>();
   const databases = new Map<string, SqlDatabase>();
   let nextId = 1;
@@ -121,11 +125,16 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
         reports.delete(data.id);
         return;
       }
+      // Each part of a large result is read in a task of its own, as it arrives.
+      if (data.kind === "rows") {
+        pending.get(data.id)?.ahead.push(JSON.parse(data.rows) as SqlRow[]);
+        return;
+      }
       const p = pending.get(data.id);
       pending.delete(data.id);
       if (!p) return;
       if ("error" in data) p.reject(new Error(data.error));
-      else p.resolve(decode(data.results));
+      else p.resolve(withRowsAhead(decode(data.results), p.ahead));
     };
     // Fires when the worker's script cannot be fetched or run, or an error escapes it (it answers its own
     // statement errors as messages); either way its answers can no longer be counted on.
@@ -153,7 +162,7 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
             new Promise<RequestResult[]>((resolve, reject) => {
               if (broken || !worker) return reject(broken ?? new Error("SQLite could not be loaded"));
               const id = nextId++;
-              pending.set(id, { resolve, reject });
+              pending.set(id, { resolve, reject, ahead: [] });
               const message: ToWorker = { kind: "batch", id, name, requests: encodeRequests(requests) };
               worker.postMessage(message);
             }),

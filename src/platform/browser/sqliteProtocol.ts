@@ -1,6 +1,7 @@
 // Messages between the page and the SQLite worker.
+import type { SqlRow } from "../../framework/db/SqlDatabase";
 import type { Durability } from "../sqlite/durability";
-import type { Request, RequestResult } from "../sqlite/SqliteExecutor";
+import type { Request, RequestResult, WireOutcome } from "../sqlite/SqliteExecutor";
 
 /**
  * How the device keeps the data: reported once, when the worker has tried to open its storage; after "locked",
@@ -77,6 +78,8 @@ export type FromWorker =
   /** After "locked": the other tab let go, the storage is this worker's now, kept as `situation` says. */
   | { readonly kind: "available"; readonly situation: StorageSituation; readonly detail: string }
   | { readonly kind: "batch"; readonly id: number; readonly results: Wire<RequestResult[]> }
+  /** Rows of a large result of the batch `id`, as JSON text, sent in order ahead of its answer. */
+  | { readonly kind: "rows"; readonly id: number; readonly rows: string }
   | { readonly kind: "batch"; readonly id: number; readonly error: string }
   | { readonly kind: "report"; readonly id: number; readonly report: StorageReport };
 
@@ -111,4 +114,55 @@ export function encodeResults(results: RequestResult[], plain: boolean): Wire<Re
 
 export function decode<T>(wire: Wire<T>): T {
   return typeof wire === "string" ? (JSON.parse(wire) as T) : wire;
+}
+
+/**
+ * Rows of one result that cross in one message. The page reads each message in a task of its own, and the
+ * rows of 20,000 plans read at once hold a slow phone's page for a long task (6.7 MB of JSON).
+ */
+export const ROWS_PER_MESSAGE = 2_000;
+
+/** An outcome whose rows crossed ahead of the answer, in `ahead` messages. */
+type OutcomeWithRowsAhead = WireOutcome & { readonly ahead?: number };
+
+/**
+ * The worker's answer to batch `id` as the messages that carry it: a large result's rows first, in messages
+ * of `ROWS_PER_MESSAGE` rows, then the answer itself (which `withRowsAhead` makes whole again). Results
+ * that JSON would change cross whole, as they are.
+ */
+export function batchAnswer(id: number, results: RequestResult[], plain: boolean): FromWorker[] {
+  const ahead: FromWorker[] = [];
+  const answer = !plain
+    ? results
+    : results.map((result): RequestResult => {
+        if (!result.ok) return result;
+        const outcomes = result.outcomes.map((outcome): OutcomeWithRowsAhead => {
+          if (!outcome.ok || outcome.rows.length <= ROWS_PER_MESSAGE) return outcome;
+          let parts = 0;
+          for (let from = 0; from < outcome.rows.length; from += ROWS_PER_MESSAGE, parts += 1) {
+            const rows = JSON.stringify(outcome.rows.slice(from, from + ROWS_PER_MESSAGE));
+            ahead.push({ kind: "rows", id, rows });
+          }
+          return { ...outcome, rows: [], ahead: parts };
+        });
+        return { ...result, outcomes };
+      });
+  return [...ahead, { kind: "batch", id, results: encodeResults(answer, plain) }];
+}
+
+/** The results of a batch, with the rows that came ahead of them (in their order) back in their outcomes. */
+export function withRowsAhead(results: RequestResult[], ahead: readonly SqlRow[][]): RequestResult[] {
+  if (ahead.length === 0) return results;
+  let next = 0;
+  for (const result of results) {
+    if (!result.ok) continue;
+    result.outcomes = result.outcomes.map((outcome: OutcomeWithRowsAhead) => {
+      if (!outcome.ok || outcome.ahead === undefined) return outcome;
+      const { ahead: parts, ...rest } = outcome;
+      const rows = ahead.slice(next, next + parts).flat();
+      next += parts;
+      return { ...rest, rows };
+    });
+  }
+  return results;
 }

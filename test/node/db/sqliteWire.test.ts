@@ -2,7 +2,15 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SqlValue } from "../../../src/framework/db/SqlDatabase";
-import { decode, encodeRequests, encodeResults } from "../../../src/platform/browser/sqliteProtocol";
+import {
+  batchAnswer,
+  decode,
+  encodeRequests,
+  encodeResults,
+  type FromWorker,
+  ROWS_PER_MESSAGE,
+  withRowsAhead,
+} from "../../../src/platform/browser/sqliteProtocol";
 import { type Request, SqliteExecutor } from "../../../src/platform/sqlite/SqliteExecutor";
 
 let executor: SqliteExecutor;
@@ -70,5 +78,54 @@ describe("worker message encoding", () => {
     expect(back).toEqual([
       { ok: true, outcomes: [{ ok: true, rows: [{ v: -0 }], insertId: undefined, rowsAffected: 0 }] },
     ]);
+  });
+});
+
+describe("a large result", () => {
+  /** The batch's messages as `postMessage` would carry them, put together again as the page does. */
+  function answered(results: ReturnType<SqliteExecutor["runBatch"]>) {
+    const messages = batchAnswer(7, results, executor.plainResults).map((m) => structuredClone(m));
+    const ahead = messages.flatMap((m: FromWorker) => (m.kind === "rows" ? [JSON.parse(m.rows)] : []));
+    const last = messages[messages.length - 1];
+    if (last?.kind !== "batch" || !("results" in last)) throw new Error("no answer last");
+    return { messages, back: withRowsAhead(decode(last.results), ahead) };
+  }
+
+  it("crosses in parts of at most ROWS_PER_MESSAGE rows ahead of its answer, and arrives whole", () => {
+    const count = 2 * ROWS_PER_MESSAGE + 1;
+    const results = executor.runBatch([
+      [
+        {
+          sql: "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i, 'Gå en tur ' || i AS t FROM n",
+          params: [count],
+        },
+        { sql: "SELECT 'lille' AS v", params: [] },
+        { sql: "SELECT * FROM nope", params: [] },
+      ],
+      [{ sql: "SELECT 2 AS v", params: [] }],
+    ]);
+    const { messages, back } = answered(results);
+    expect(messages.map((m) => m.kind)).toEqual(["rows", "rows", "rows", "batch"]);
+    for (const m of messages)
+      if (m.kind === "rows") expect(JSON.parse(m.rows).length).toBeLessThanOrEqual(ROWS_PER_MESSAGE);
+    expect(back).toEqual(JSON.parse(JSON.stringify(results)));
+    const first = back[0]?.ok ? back[0].outcomes[0] : undefined;
+    expect(first?.ok && first.rows.at(-1)).toEqual({ i: count, t: `Gå en tur ${count}` });
+  });
+
+  it("that JSON would change crosses whole, in its answer", () => {
+    const results = executor.runBatch([
+      [
+        {
+          sql: "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT X'00ff' AS b FROM n",
+          params: [ROWS_PER_MESSAGE + 1],
+        },
+      ],
+    ]);
+    const { messages, back } = answered(results);
+    expect(messages.map((m) => m.kind)).toEqual(["batch"]);
+    const outcome = back[0]?.ok ? back[0].outcomes[0] : undefined;
+    expect(outcome?.ok && outcome.rows.length).toBe(ROWS_PER_MESSAGE + 1);
+    expect(outcome?.ok && outcome.rows[0]?.b).toEqual(new Uint8Array([0, 255]));
   });
 });
