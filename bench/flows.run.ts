@@ -9,13 +9,13 @@ import { build } from "vite";
 import { afterAll, beforeAll, it } from "vitest";
 import type { SqlDatabaseFactory } from "../src/framework/db/SqlDatabase";
 import { SqlStore } from "../src/framework/store/SqlStore";
+import { FIRST_SLICE } from "../src/framework/ui/BaseStoreList";
 import { DEFAULT_DURABILITY } from "../src/platform/sqlite/durability";
-import { FIRST_SLICE } from "../src/qel/BaseStoreList";
 import { createSchemaHook } from "../src/qel/schema";
 import { ENTITY_TABLES } from "../src/qel/storeRegistry";
 import { launchPersistent, PHONE } from "../test/support/chromium";
 import type { RunningServer } from "../test/support/staticServer";
-import { serveCached } from "./cachingServer";
+import { serveFolder } from "../test/support/staticServer";
 import { installFlowProbe, type OnPage } from "./flowProbe";
 import { createNativeSqliteFactory } from "./nativeSqlite";
 import { createStoreBench } from "./storeScenarios";
@@ -54,7 +54,7 @@ beforeAll(async () => {
     logLevel: "warn",
     build: { outDir: SERVED, emptyOutDir: true },
   });
-  server = await serveCached(SERVED);
+  server = await serveFolder(SERVED, { caching: "production" });
   const profile = await mkdtemp(join(tmpdir(), "trivano-bench-flows-"));
   folders.push(profile);
   // A profile on disk: OPFS of a throw-away profile lives in memory and would flatter every figure.

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, it } from "vitest";
-import { CLOSABLE_SORT } from "../src/qel/closableList";
+import { CLOSABLE_SORT } from "../src/qel/views/closableList";
 import { launchPersistent, PHONE } from "../test/support/chromium";
 import type { RunningServer } from "../test/support/staticServer";
-import { serveCached } from "./cachingServer";
+import { serveFolder } from "../test/support/staticServer";
 import { type FlowTimes, installFlowProbe, type OnPage } from "./flowProbe";
 import { median, ms, printTable, ratio } from "./table";
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
     logLevel: "warn",
     build: { outDir: SERVED, emptyOutDir: true },
   });
-  server = await serveCached(SERVED);
+  server = await serveFolder(SERVED, { caching: "production" });
   profile = await mkdtemp(join(tmpdir(), "trivano-bench-long-"));
   // A profile on disk: OPFS of a throw-away profile lives in memory and would flatter every figure.
   context = await launchPersistent(profile, { ...PHONE });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inject, it } from "vitest";
 import { launchPersistent, PHONE } from "../test/support/chromium";
-import { serveCached } from "./cachingServer";
+import { serveFolder } from "../test/support/staticServer";
 import { installStartupProbe, probedStart } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
 
@@ -39,7 +39,7 @@ it("start-up offline from the service worker against the network cache", async (
     await context.addInitScript(installStartupProbe, { expectTexts: [] });
     return context;
   };
-  let server = await serveCached(SERVED);
+  let server = await serveFolder(SERVED, { caching: "production" });
   const url = server.url;
   const port = server.port;
   // The network profile never has a worker; the offline one has it installed and in control of its pages.
@@ -65,7 +65,7 @@ it("start-up offline from the service worker against the network cache", async (
         const n = await probedStart(network, url, cpu);
         await server.close();
         const o = await probedStart(offline, url, cpu);
-        server = await serveCached(SERVED, port);
+        server = await serveFolder(SERVED, { port, caching: "production" });
         keep(`${cpu}|network|interactive`, n.homeInteractive);
         keep(`${cpu}|network|lists`, n.listsFilled);
         keep(`${cpu}|offline|interactive`, o.homeInteractive);

@@ -11,8 +11,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { it } from "vitest";
 import { launchPersistent, PHONE } from "../test/support/chromium";
+import { serveFolder } from "../test/support/staticServer";
 import { buildPage } from "./buildPage";
-import { serveCached } from "./cachingServer";
 import { installStartupProbe, type StartupTimes } from "./startupProbe";
 import { median, ms, printTable } from "./table";
 
@@ -155,7 +155,7 @@ it("the database check at open against start-up, large database", async () => {
     build: { outDir: SERVED, emptyOutDir: true },
   });
   await buildPage(join(import.meta.dirname, "checkopen"), join(SERVED, "bench-checkopen"));
-  const server = await serveCached(SERVED);
+  const server = await serveFolder(SERVED, { caching: "production" });
   const checkPage = (check: "on" | "off") => new URL(`bench-checkopen/?check=${check}`, server.url).href;
   const dir = await mkdtemp(join(tmpdir(), "trivano-bench-check-"));
   const context = await launchPersistent(dir, { ...PHONE });

@@ -9,10 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { inject, it } from "vitest";
-import { LoginScreens } from "../test/browser/pages/LoginScreens";
 import { launchPersistent, PHONE } from "../test/support/chromium";
+import { LoginScreens } from "../test/support/pages/LoginScreens";
 import { AppService } from "../test/support/serviceApp";
-import { serveCached } from "./cachingServer";
+import { serveFolder } from "../test/support/staticServer";
 import { installStartupProbe, probedStart } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
 
@@ -49,8 +49,8 @@ async function profile(): Promise<{ context: BrowserContext; dir: string }> {
 it("start-up with and without the service", async () => {
   const appDir = inject("appDir");
   const baselineDir = buildBaseline();
-  const offlineServer = await serveCached(appDir);
-  const baselineServer = await serveCached(baselineDir);
+  const offlineServer = await serveFolder(appDir, { caching: "production" });
+  const baselineServer = await serveFolder(baselineDir, { caching: "production" });
   const service = await new AppService(appDir).start();
   const profiles = await Promise.all([profile(), profile(), profile()]);
   const [offline, before, online] = profiles.map((p) => p.context) as [

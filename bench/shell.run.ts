@@ -11,7 +11,7 @@ import { preview } from "vite";
 import { it } from "vitest";
 import { launchPersistent, PHONE } from "../test/support/chromium";
 import { AndroidShell } from "../test/support/shellBridge";
-import { serveAsShell } from "../test/support/shellServer";
+import { serveAsShell } from "../test/support/staticServer";
 import { installStartupProbe, type StartupTimes } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
 

@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { it } from "vitest";
 import { launchPersistent, PHONE } from "../test/support/chromium";
-import { serveCached } from "./cachingServer";
+import { serveFolder } from "../test/support/staticServer";
 import { skeletonFromApp } from "./skeleton";
 import { installStartupProbe, type ProbeSettings, type StartupTimes } from "./startupProbe";
 import { median, ms, printTable, ratio } from "./table";
@@ -275,7 +275,7 @@ async function dropProfile(context: BrowserContext): Promise<void> {
 
 it("start-up of the home view", async () => {
   await buildApp();
-  const server = await serveCached(SERVED);
+  const server = await serveFolder(SERVED, { caching: "production" });
   const appUrl = server.url;
   const skeletonUrl = new URL("bench-skeleton.html", appUrl).href;
   const dbOpenUrl = new URL("bench-dbopen/", appUrl).href;

@@ -1,8 +1,8 @@
 // Finds the Chromium the browser tests and benchmarks drive: CHROMIUM_PATH, else `chromium` on the PATH.
 // When none is found and we run as root on a machine with apt, Debian's package is installed.
-import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { aptInstall } from "./apt.mjs";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -38,17 +38,9 @@ export function findChromium() {
 export function ensureChromium() {
   let path = findChromium();
   if (path) return path;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath("apt-get")) {
-    console.log("Chromium not found; installing Debian's chromium package...");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    for (const args of [["update"], ["install", "-y", "--no-install-recommends", "chromium"]]) {
-      const r = spawnSync("apt-get", args, { stdio: "inherit", env });
-      if (r.status !== 0) break;
-    }
-    path = findChromium();
-    if (path) return path;
-  }
+  aptInstall(["chromium"], "Chromium not found");
+  path = findChromium();
+  if (path) return path;
   console.error(
     "No Chromium found for the browser tests.\n" +
       "Install Chromium (on Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH to its executable.",

@@ -30,12 +30,20 @@ const NATIVE_VERSION = "12.11.1";
 const nativeDir = join(root, ".cache", `native-abi${process.versions.modules}`);
 export const nativeModule = join(nativeDir, "node_modules", "better-sqlite3");
 
-/** Installs better-sqlite3 for this Node into .cache/native-abi<ABI> once; returns the folder of its package. */
-export function ensureNativeSqlite() {
+/** The folder of better-sqlite3's package when this Node's build of it is installed, else undefined. */
+export function findNativeSqlite() {
   const marker = join(nativeModule, "build", "Release", "better_sqlite3.node");
   const manifest = join(nativeDir, "package.json");
-  if (existsSync(marker) && existsSync(manifest) && readVersion(manifest) === NATIVE_VERSION)
-    return nativeModule;
+  return existsSync(marker) && existsSync(manifest) && readVersion(manifest) === NATIVE_VERSION
+    ? nativeModule
+    : undefined;
+}
+
+/** Installs better-sqlite3 for this Node into .cache/native-abi<ABI> once; returns the folder of its package. */
+export function ensureNativeSqlite() {
+  const found = findNativeSqlite();
+  if (found) return found;
+  const manifest = join(nativeDir, "package.json");
   mkdirSync(nativeDir, { recursive: true });
   writeFileSync(
     manifest,

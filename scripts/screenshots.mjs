@@ -1,9 +1,8 @@
 // `npm run screenshots`: build the app, serve it on loopback and photograph every view with sample data, and a
 // help dialog, in both looks, in the light and the dark palette, at the usual and at 200 % text, into screenshots/.
 // The Android user agent gives the Material-like look, the iPhone one the iOS-like look.
-import { createReadStream, mkdirSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { ensureChromium } from "./chromium.mjs";
 import { ensureDeps, root, run } from "./ensure-deps.mjs";
 import { runUnderProjectNode } from "./node-runtime.mjs";
@@ -16,6 +15,8 @@ run("npx", ["vite", "build", "--logLevel", "warn"], { env: { ...process.env, TRI
 
 // Loaded only now: on a fresh clone the package is there only after ensureDeps.
 const { chromium } = await import("playwright-core");
+// The tests' static server, loaded under the project's Node (which reads TypeScript); no caching headers.
+const { serveFolder } = await import("../test/support/staticServer.ts");
 
 const LOOKS = [
   {
@@ -29,33 +30,6 @@ const LOOKS = [
       "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1",
   },
 ];
-
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
-
-/** A static file server for the build, confined to its folder. */
-function serve(folder) {
-  const base = normalize(folder);
-  const server = createServer((req, res) => {
-    let file = normalize(join(base, decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)));
-    if (file !== base && !file.startsWith(base + sep)) return void res.writeHead(403).end();
-    try {
-      if (statSync(file).isDirectory()) file = join(file, "index.html");
-      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
-      createReadStream(file).pipe(res);
-    } catch {
-      res.writeHead(404).end("not found");
-    }
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
 
 // Sample data for every screen: a running plan with days, a closed plan, a problem with ideas, a closed problem.
 const SAMPLES = {
@@ -204,8 +178,8 @@ async function show(page, id, route, samples) {
 
 const shortName = (id) => id.replace(/^qel_/, "").replace(/_view$/, "");
 
-const server = await serve(outDir);
-const url = `http://127.0.0.1:${server.address().port}/`;
+const server = await serveFolder(outDir, { caching: "none" });
+const url = server.url;
 const shotsDir = join(root, "screenshots");
 rmSync(shotsDir, { recursive: true, force: true });
 mkdirSync(shotsDir, { recursive: true });
@@ -267,6 +241,6 @@ try {
   console.error(e);
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }
 process.exit(failed ? 1 : 0);

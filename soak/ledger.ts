@@ -13,6 +13,7 @@ export type Row = Record<string, Value>;
 export const TABLES = ["qel_plan", "qel_diary", "qel_problem", "qel_solution"] as const;
 export type Table = (typeof TABLES)[number];
 
+// Kept here on purpose, apart from src/qel/tables.ts: the soak's oracle does not share the code it checks.
 /** The columns of each table, as the schema creates them. */
 export const COLUMNS: Readonly<Record<Table, readonly string[]>> = {
   qel_plan: [

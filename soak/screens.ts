@@ -1,28 +1,28 @@
 // The person at the screens during a kill point: seeded taps through the real views, each write it causes
 // noted as intended before the tap that issues it.
 import type { Locator, Page } from "playwright-core";
-import { VIEW_IDS, type ViewId } from "../test/browser/pages/App";
-import { Dialog } from "../test/browser/pages/Dialog";
-import { DiaryEditScreen, DiaryListScreen } from "../test/browser/pages/DiaryScreens";
-import { HomeScreen } from "../test/browser/pages/HomeScreen";
+import { VIEW_IDS, type ViewId } from "../test/support/pages/App";
+import { Dialog } from "../test/support/pages/Dialog";
+import { DiaryEditScreen, DiaryListScreen } from "../test/support/pages/DiaryScreens";
+import { HomeScreen } from "../test/support/pages/HomeScreen";
 import {
   PlanCreateScreen,
   PlanEvalScreen,
   PlanListScreen,
   VERDICTS,
-} from "../test/browser/pages/PlanScreens";
+} from "../test/support/pages/PlanScreens";
 import {
   ProblemCreateScreen,
   ProblemEvalScreen,
   ProblemListScreen,
   RATING_LABELS,
-} from "../test/browser/pages/ProblemScreens";
+} from "../test/support/pages/ProblemScreens";
 import {
   SolutionCreateScreen,
   SolutionEditScreen,
   SolutionListScreen,
-} from "../test/browser/pages/SolutionScreens";
-import { type SectionName, TabBar } from "../test/browser/pages/TabBar";
+} from "../test/support/pages/SolutionScreens";
+import { type SectionName, TabBar } from "../test/support/pages/TabBar";
 import { ANY, type Db, IDEAS_TAG, type Intent, type Ledger, type Row } from "./ledger";
 import {
   idOf,

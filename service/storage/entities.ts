@@ -1,5 +1,6 @@
 // The four app tables as the service stores them: their columns, how values are checked, and how a REST
 // query (filter, sort, range) is described before an adapter turns it into bound SQL.
+import { columnsOf } from "../../src/qel/tables";
 import type { Storage } from "./port";
 
 export type ColumnType = "integer" | "text";
@@ -19,54 +20,23 @@ export interface EntityTable {
 export const ENTITY_NAMES = ["qel_plan", "qel_diary", "qel_problem", "qel_solution"] as const;
 export type EntityName = (typeof ENTITY_NAMES)[number];
 
-export const ENTITY_TABLES: Readonly<Record<EntityName, EntityTable>> = {
-  qel_plan: {
-    name: "qel_plan",
-    columns: {
-      do_what: "text",
-      do_how_much: "text",
-      do_when: "text",
-      do_how_often: "text",
-      do_in_days: "integer",
-      do_success: "integer",
-      do_evaluate: "integer",
-      do_evaluate_txt: "text",
-      active: "integer",
-      public: "integer",
-      hidden: "integer",
-      use_at_start: "text",
-      use_at_end: "text",
-    },
-    required: [],
-    defaults: { active: 1, public: 0, hidden: 0 },
-  },
-  qel_diary: {
-    name: "qel_diary",
-    columns: { plan_id: "integer", info: "text", success: "integer", use_at: "text" },
-    required: ["plan_id"],
-    defaults: {},
-  },
-  qel_problem: {
-    name: "qel_problem",
-    columns: {
-      do_what: "text",
-      do_prevent: "text",
-      do_evaluate: "integer",
-      do_evaluate_txt: "text",
-      active: "integer",
-      public: "integer",
-      hidden: "integer",
-    },
-    required: [],
-    defaults: { active: 1, public: 0, hidden: 0 },
-  },
-  qel_solution: {
-    name: "qel_solution",
-    columns: { problem_id: "integer", info: "text", success: "integer" },
-    required: ["problem_id"],
-    defaults: {},
-  },
-};
+/** The app's own description of its tables (src/qel/tables.ts), as the service stores them: `id` apart. */
+export const ENTITY_TABLES: Readonly<Record<EntityName, EntityTable>> = Object.fromEntries(
+  ENTITY_NAMES.map((name) => {
+    const columns = columnsOf(name).filter(([, column]) => !column.key);
+    const table: EntityTable = {
+      name,
+      columns: Object.fromEntries(columns.map(([column, { type }]) => [column, type])),
+      required: columns.filter(([, column]) => column.required).map(([column]) => column),
+      defaults: Object.fromEntries(
+        columns.flatMap(([column, described]) =>
+          described.default === undefined ? [] : [[column, described.default]],
+        ),
+      ),
+    };
+    return [name, table];
+  }),
+) as Record<EntityName, EntityTable>;
 
 /** Whether every text in a parsed JSON value (keys included) passes isStorableText; walks without recursion. */
 export function allTextsStorable(value: unknown): boolean {

@@ -3,7 +3,7 @@ import { version as packageVersion } from "../../package.json";
 import { formatDate } from "../framework/app/dateFormat";
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from "../framework/db/SqlDatabase";
 import { COLUMN_RULES, type ColumnRule, columnValue, MAX_ROWS_PER_TABLE } from "./backupRules";
-import { ENTITY_TABLES } from "./storeRegistry";
+import { columnsOf, TABLE_NAMES, type TableName } from "./tables";
 
 export const BACKUP_FORMAT = "trivano-backup";
 /** The version this app writes, and the newest it reads. */
@@ -13,21 +13,12 @@ export const APP_VERSION: string = packageVersion;
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 
 /** The tables in the order a restore fills them: each parent before its children. */
-export const BACKUP_TABLES = ["qel_plan", "qel_diary", "qel_problem", "qel_solution"] as const;
-export type BackupTable = (typeof BACKUP_TABLES)[number];
-
-/** Fields of a store's field list that its table does not have. */
-const NOT_COLUMNS: Partial<Record<BackupTable, readonly string[]>> = {
-  qel_problem: ["do_solution", "do_help"],
-};
+export const BACKUP_TABLES: readonly TableName[] = TABLE_NAMES;
+export type BackupTable = TableName;
 
 /** The columns of each table, in table order: exactly what a row of the file holds. */
 export const BACKUP_COLUMNS: Readonly<Record<BackupTable, readonly string[]>> = Object.fromEntries(
-  BACKUP_TABLES.map((table) => {
-    const skip = NOT_COLUMNS[table] ?? [];
-    const meta = ENTITY_TABLES[table]?.meta ?? [];
-    return [table, meta.filter((field) => !skip.includes(field))];
-  }),
+  BACKUP_TABLES.map((table) => [table, columnsOf(table).map(([name]) => name)]),
 ) as unknown as Record<BackupTable, readonly string[]>;
 
 export interface Backup {

@@ -1,5 +1,6 @@
-// What a restored row may hold: each column's type and range as the app itself writes it.
+// What a restored row may hold: each column's type and range as the app itself writes it (from tables.ts).
 import type { SqlValue } from "../framework/db/SqlDatabase";
+import { type Column, columnsOf, TABLE_NAMES, type TableName } from "./tables";
 
 /**
  * The longest text a restored value may be. The app's own fields take far less (128 characters in the text
@@ -20,50 +21,24 @@ export type ColumnRule =
   /** A compact local timestamp, or nothing. */
   | { kind: "timestamp" };
 
-const id: ColumnRule = { kind: "id" };
-const text: ColumnRule = { kind: "text" };
-const flag: ColumnRule = { kind: "number", min: 0, max: 1, nullable: false };
-const mark: ColumnRule = { kind: "number", min: 0, max: 1, nullable: true };
-const verdict: ColumnRule = { kind: "number", min: 1, max: 3, nullable: true };
-const timestamp: ColumnRule = { kind: "timestamp" };
+/** The rule of a column, from its description: a column with a default never holds nothing as the app writes it. */
+function ruleOf(column: Column): ColumnRule {
+  if (column.key) return { kind: "id" };
+  if (column.parent) return { kind: "parent", table: column.parent as "qel_plan" | "qel_problem" };
+  if (column.timestamp) return { kind: "timestamp" };
+  if (column.range) return { kind: "number", ...column.range, nullable: column.default === undefined };
+  if (column.type === "text") return { kind: "text" };
+  throw new Error("a number column of the tables has no range");
+}
 
 /** The rule of every column of the four tables. */
-export const COLUMN_RULES = {
-  qel_plan: {
-    id,
-    do_what: text,
-    do_how_much: text,
-    do_when: text,
-    do_how_often: text,
-    do_in_days: { kind: "number", min: 1, max: 21, nullable: true },
-    do_success: { kind: "number", min: 0, max: 10, nullable: true },
-    do_evaluate: verdict,
-    do_evaluate_txt: text,
-    active: flag,
-    public: flag,
-    hidden: flag,
-    use_at_start: timestamp,
-    use_at_end: timestamp,
-  },
-  qel_diary: {
-    id,
-    plan_id: { kind: "parent", table: "qel_plan" },
-    info: text,
-    success: mark,
-    use_at: timestamp,
-  },
-  qel_problem: {
-    id,
-    do_what: text,
-    do_prevent: text,
-    do_evaluate: verdict,
-    do_evaluate_txt: text,
-    active: flag,
-    public: flag,
-    hidden: flag,
-  },
-  qel_solution: { id, problem_id: { kind: "parent", table: "qel_problem" }, info: text, success: mark },
-} as const satisfies Record<string, Record<string, ColumnRule>>;
+export const COLUMN_RULES: Readonly<Record<TableName, Readonly<Record<string, ColumnRule>>>> =
+  Object.fromEntries(
+    TABLE_NAMES.map((table) => [
+      table,
+      Object.fromEntries(columnsOf(table).map(([name, column]) => [name, ruleOf(column)])),
+    ]),
+  ) as Record<TableName, Record<string, ColumnRule>>;
 
 const DIGITS = /^\d{1,15}$/;
 /** The app writes 20140305T01:00:00; the reader also takes the form without colons. */

@@ -2,10 +2,10 @@
 import { shownText } from "../framework/app/text";
 import { iso_to_date } from "../framework/app/timestamp";
 import type { EntityRecord } from "../framework/store/types";
-import type { QelApp } from "./QelApp";
 import { isRunning } from "./recordValues";
-import { SimpleDialog } from "./SimpleDialog";
+import type { TrivanoApp } from "./TrivanoApp";
 import { viewDocument } from "./views/QelView";
+import { SimpleDialog } from "./views/SimpleDialog";
 
 export const REMINDER_TITLE = "Husk at afslutte og evaluere disse handleplaner";
 
@@ -66,9 +66,9 @@ class ReminderNotice {
   }
 }
 
-const notices = new WeakMap<QelApp, ReminderNotice>();
+const notices = new WeakMap<TrivanoApp, ReminderNotice>();
 
-function noticeOf(app: QelApp): ReminderNotice {
+function noticeOf(app: TrivanoApp): ReminderNotice {
   let notice = notices.get(app);
   if (!notice) {
     notice = new ReminderNotice(viewDocument(app));
@@ -81,7 +81,7 @@ function noticeOf(app: QelApp): ReminderNotice {
  * The app's reminder check: reads the whole plan table and names the due plans in one notice: the device's
  * native alert in the phone shell, the app's own dialog elsewhere.
  */
-export function onReminder(this: QelApp): void {
+export function onReminder(this: TrivanoApp): void {
   const result = this.getStore("qel_plan", "qel_plan").query();
   result.then(
     (plans) => {

@@ -2,7 +2,7 @@
 // failures in the app's own dialog, and an error report for a write.
 import type { WriteFailure } from "../framework/store/live/LiveStore";
 import { announce } from "./announce";
-import { SimpleDialog } from "./SimpleDialog";
+import { SimpleDialog } from "./views/SimpleDialog";
 
 /** Why a write failed, as far as the user can do something about it. */
 export type WriteFailureCause = "full" | "locked" | "other";

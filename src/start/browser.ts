@@ -3,6 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import * as appModule from "../framework/app/appModule";
 import { type SiteConfig, serviceBase } from "../framework/app/SiteConfig";
 import { systemTimers } from "../framework/ports/Timers";
+import { refreshUnreadLists } from "../framework/ui/BaseStoreList";
 import { ModalDialog } from "../framework/ui/ModalDialog";
 import { Screens } from "../framework/ui/Screens";
 import { connectBackGesture } from "../platform/browser/backGesture";
@@ -15,11 +16,11 @@ import { connectBackButton } from "../platform/capacitor/backButton";
 import { createCapacitorDeviceBridge } from "../platform/capacitor/deviceBridge";
 import { createShellFileExchange } from "../platform/capacitor/fileExchange";
 import { announce } from "../qel/announce";
-import { refreshUnreadLists } from "../qel/BaseStoreList";
 import { createDeviceReadyGate } from "../qel/deviceReady";
 import { startApp } from "../qel/main";
 import { SCHEMA_VERSION } from "../qel/schema";
 import { topics } from "../qel/topics";
+import { VIEW_ID } from "../qel/viewIds";
 
 /**
  * What the user is told, once, when the device cannot keep their data as usual. Another tab holding the database
@@ -45,7 +46,7 @@ const device = native
   : createBrowserDeviceBridge(window);
 const look = /android/i.test(navigator.userAgent) ? "android" : "ios";
 const screens = new Screens(document.body, look);
-if (native) connectBackButton(screens, { home: "qel_home_view" });
+if (native) connectBackButton(screens, { home: VIEW_ID.home });
 else connectBackGesture(window, screens);
 /** Announced once the database another tab held is this tab's: what was refused works now. */
 const READY_AGAIN = "Appen er klar igen.";

@@ -2,7 +2,7 @@
 // and the write-failure notice, in the light and in the dark palette.
 import { describe, expect, it } from "vitest";
 import { ALL_IMPACTS, axeViolations } from "../support/axe";
-import { type App, VIEW_IDS, type ViewId } from "./pages/App";
+import { type App, VIEW_IDS, type ViewId } from "../support/pages/App";
 import {
   eachView,
   LONG_TEXTS,
@@ -11,11 +11,11 @@ import {
   type Scheme,
   seedSamples,
   showView,
-} from "./pages/everyView";
-import { CERTAINTY, PLAN_HELP_TITLE } from "./pages/PlanScreens";
-import { onScreen } from "./pages/roads";
-import { Screen } from "./pages/Screen";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/everyView";
+import { CERTAINTY, PLAN_HELP_TITLE } from "../support/pages/PlanScreens";
+import { onScreen } from "../support/pages/roads";
+import { Screen } from "../support/pages/Screen";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

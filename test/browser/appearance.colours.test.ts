@@ -2,9 +2,16 @@
 // (one colour per section, no light surface left, the installed app's theme colour), and icons that stand out.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { App, ViewId } from "./pages/App";
-import { eachView, type Samples, SCHEMES, type Scheme, seedSamples, showView } from "./pages/everyView";
-import { appSession } from "./pages/session";
+import type { App, ViewId } from "../support/pages/App";
+import {
+  eachView,
+  type Samples,
+  SCHEMES,
+  type Scheme,
+  seedSamples,
+  showView,
+} from "../support/pages/everyView";
+import { appSession } from "../support/pages/session";
 
 const session = appSession();
 

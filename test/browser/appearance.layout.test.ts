@@ -3,10 +3,17 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { frameHeights, reachable, setTextSize, sidewaysScroll } from "../support/layout";
-import type { App, ViewId } from "./pages/App";
-import { eachView, LONG_TEXTS, LONG_TITLE, LONG_WORD, seedSamples, showView } from "./pages/everyView";
-import { Screen } from "./pages/Screen";
-import { appSession, eventually } from "./pages/session";
+import type { App, ViewId } from "../support/pages/App";
+import {
+  eachView,
+  LONG_TEXTS,
+  LONG_TITLE,
+  LONG_WORD,
+  seedSamples,
+  showView,
+} from "../support/pages/everyView";
+import { Screen } from "../support/pages/Screen";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

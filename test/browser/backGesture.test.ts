@@ -1,8 +1,8 @@
 // The browser's back gesture (the system back button of a phone) on every view: where the view has a back
 // button it lands where that button leads, at once; where it has none it does nothing.
 import { describe, expect, inject, it } from "vitest";
-import { button, firstDay, home, onScreen, ROADS, seed, tab, tapInto } from "./pages/roads";
-import { appSession } from "./pages/session";
+import { button, firstDay, home, onScreen, ROADS, seed, tab, tapInto } from "../support/pages/roads";
+import { appSession } from "../support/pages/session";
 
 const session = appSession();
 

@@ -8,13 +8,20 @@ import { afterAll, describe, expect, inject, it } from "vitest";
 import pkg from "../../package.json";
 import { READ_TIME_LIMIT_MS } from "../../src/qel/backupReader";
 import { APP_HEADERS } from "../support/buildAndServe";
+import { App, type Row } from "../support/pages/App";
+import {
+  allTables,
+  DataSection,
+  jsonFile,
+  type PickFile,
+  type Tables,
+  UNCHANGED,
+} from "../support/pages/DataScreen";
+import { DiaryListScreen, NOT_DONE, seedPlan } from "../support/pages/DiaryScreens";
+import { PlanCreateScreen, PlanListScreen } from "../support/pages/PlanScreens";
+import { seedProblem } from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
 import { serveFolder } from "../support/staticServer";
-import { App, type Row } from "./pages/App";
-import { allTables, DataSection, jsonFile, type PickFile, type Tables, UNCHANGED } from "./pages/DataScreen";
-import { DiaryListScreen, NOT_DONE, seedPlan } from "./pages/DiaryScreens";
-import { PlanCreateScreen, PlanListScreen } from "./pages/PlanScreens";
-import { seedProblem } from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
 
 /** Texts longer than any the app itself parses on the page: a copy's text, if the page parsed one. */
 const LARGE_TEXT = 1_000_000;
@@ -482,7 +489,7 @@ describe("a refused orphan row, and a new plan after a restore", () => {
 
 describe("with no network", () => {
   it("after one visit, a copy is still read: the reader is kept on the device with the rest of the app", async () => {
-    const server = await serveFolder(inject("appDir"), 0, APP_HEADERS);
+    const server = await serveFolder(inject("appDir"), { headers: APP_HEADERS });
     const profile = await mkdtemp(join(tmpdir(), "trivano-hostile-offline-"));
     folders.push(profile);
     const app = await App.startOn(profile, server.url);

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import pkg from "../../package.json";
 import { axeViolations } from "../support/axe";
 import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
-import { App, type Row, running, type ViewId } from "./pages/App";
+import { App, type Row, running, type ViewId } from "../support/pages/App";
 import {
   allTables,
   DataSection,
@@ -18,14 +18,14 @@ import {
   SAVE,
   type Tables,
   UNCHANGED,
-} from "./pages/DataScreen";
-import { Dialog } from "./pages/Dialog";
-import { DiaryListScreen, marchDays, seedPlan } from "./pages/DiaryScreens";
-import { closeNotice } from "./pages/heldElsewhere";
-import { PlanListScreen } from "./pages/PlanScreens";
-import { ProblemListScreen } from "./pages/ProblemScreens";
-import { SolutionListScreen, seedProblem } from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/DataScreen";
+import { Dialog } from "../support/pages/Dialog";
+import { DiaryListScreen, marchDays, seedPlan } from "../support/pages/DiaryScreens";
+import { closeNotice } from "../support/pages/heldElsewhere";
+import { PlanListScreen } from "../support/pages/PlanScreens";
+import { ProblemListScreen } from "../support/pages/ProblemScreens";
+import { SolutionListScreen, seedProblem } from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { App, type Row, running } from "./pages/App";
-import { PLAN_HELP_TITLE, planScreens } from "./pages/PlanScreens";
+import { App, type Row, running } from "../support/pages/App";
+import { PLAN_HELP_TITLE, planScreens } from "../support/pages/PlanScreens";
 import {
   damagePoolFile,
   type Edit,
@@ -15,8 +15,8 @@ import {
   type PoolFile,
   poolFiles,
   renamePoolFile,
-} from "./pages/StorageFiles";
-import { eventually } from "./pages/session";
+} from "../support/pages/StorageFiles";
+import { eventually } from "../support/pages/session";
 
 const DAMAGED_NOTICE =
   'Dine data kunne ikke læses, fordi filen med dem er beskadiget. Appen starter derfor forfra uden data. Den beskadigede fil er gemt som en kopi på enheden, så intet er slettet. Har du gemt en kopi af dine data, kan du hente den under Om TRIVANO med "Hent data fra en kopi".';

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
-import type { App, Row } from "./pages/App";
+import type { App, Row } from "../support/pages/App";
 import {
   announced,
   DiaryEditScreen,
@@ -13,8 +13,8 @@ import {
   readShareLink,
   seedPlan,
   shareLines,
-} from "./pages/DiaryScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/DiaryScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
-import { App, type Row, running } from "./pages/App";
-import { Dialog } from "./pages/Dialog";
-import { HomeScreen } from "./pages/HomeScreen";
-import { answered, HELD_ELSEWHERE, NOT_SAVED_HELD_ELSEWHERE } from "./pages/heldElsewhere";
-import { publish } from "./pages/PlanScreens";
-import { eventually } from "./pages/session";
+import { App, type Row, running } from "../support/pages/App";
+import { Dialog } from "../support/pages/Dialog";
+import { HomeScreen } from "../support/pages/HomeScreen";
+import { answered, HELD_ELSEWHERE, NOT_SAVED_HELD_ELSEWHERE } from "../support/pages/heldElsewhere";
+import { publish } from "../support/pages/PlanScreens";
+import { eventually } from "../support/pages/session";
 
 const profiles: string[] = [];
 const started: App[] = [];

@@ -3,18 +3,24 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ALL_IMPACTS, axeViolations } from "../support/axe";
-import { type App, type Row, running, type ViewId } from "./pages/App";
-import { announced, DiaryEditScreen, DiaryListScreen, marchDays, seedPlan } from "./pages/DiaryScreens";
-import { CERTAINTY_QUESTION, type Picker, planScreens, publish, settle } from "./pages/PlanScreens";
-import { ProblemCreateScreen, ProblemEditScreen, ProblemEvalScreen } from "./pages/ProblemScreens";
-import { Screen } from "./pages/Screen";
+import { type App, type Row, running, type ViewId } from "../support/pages/App";
+import {
+  announced,
+  DiaryEditScreen,
+  DiaryListScreen,
+  marchDays,
+  seedPlan,
+} from "../support/pages/DiaryScreens";
+import { CERTAINTY_QUESTION, type Picker, planScreens, publish, settle } from "../support/pages/PlanScreens";
+import { ProblemCreateScreen, ProblemEditScreen, ProblemEvalScreen } from "../support/pages/ProblemScreens";
+import { Screen } from "../support/pages/Screen";
 import {
   SolutionCreateScreen,
   SolutionEditScreen,
   SolutionListScreen,
   seedProblem,
-} from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

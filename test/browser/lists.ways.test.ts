@@ -6,16 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
-import { App, type Kind, running } from "./pages/App";
-import { DataSection } from "./pages/DataScreen";
-import { Dialog } from "./pages/Dialog";
-import { seedPlan } from "./pages/DiaryScreens";
-import { HomeScreen } from "./pages/HomeScreen";
-import { closeNotice, HELD_ELSEWHERE, NOT_SAVED_HELD_ELSEWHERE } from "./pages/heldElsewhere";
-import { ALL_PLANS, PlanListScreen, planScreens, publish } from "./pages/PlanScreens";
-import { ALL_PROBLEMS, ProblemListScreen } from "./pages/ProblemScreens";
-import { IDEAS, SolutionListScreen, seedProblem } from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
+import { App, type Kind, running } from "../support/pages/App";
+import { DataSection } from "../support/pages/DataScreen";
+import { Dialog } from "../support/pages/Dialog";
+import { seedPlan } from "../support/pages/DiaryScreens";
+import { HomeScreen } from "../support/pages/HomeScreen";
+import { closeNotice, HELD_ELSEWHERE, NOT_SAVED_HELD_ELSEWHERE } from "../support/pages/heldElsewhere";
+import { ALL_PLANS, PlanListScreen, planScreens, publish } from "../support/pages/PlanScreens";
+import { ALL_PROBLEMS, ProblemListScreen } from "../support/pages/ProblemScreens";
+import { IDEAS, SolutionListScreen, seedProblem } from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -3,7 +3,7 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shownLine, shownText } from "../../src/framework/app/text";
-import type { App, Row } from "./pages/App";
+import type { App, Row } from "../support/pages/App";
 import {
   DiaryEditScreen,
   DiaryListScreen,
@@ -11,12 +11,12 @@ import {
   openClosedPlan,
   PlanScreen,
   seedPlan,
-} from "./pages/DiaryScreens";
-import { planScreens } from "./pages/PlanScreens";
-import { Screen } from "./pages/Screen";
-import { seedProblem } from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
-import { publish } from "./pages/topics";
+} from "../support/pages/DiaryScreens";
+import { planScreens } from "../support/pages/PlanScreens";
+import { Screen } from "../support/pages/Screen";
+import { seedProblem } from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
+import { publish } from "../support/pages/topics";
 
 const session = appSession({ timezoneId: "Europe/Copenhagen" });
 

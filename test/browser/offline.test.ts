@@ -10,9 +10,9 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { APP_HEADERS } from "../support/buildAndServe";
 import { takePolicyViolations } from "../support/chromium";
+import { App, running } from "../support/pages/App";
+import { eventually } from "../support/pages/session";
 import { type RunningServer, serveFolder } from "../support/staticServer";
-import { App, running } from "./pages/App";
-import { eventually } from "./pages/session";
 
 const cleanups: Array<() => Promise<void>> = [];
 
@@ -28,7 +28,7 @@ async function tempDir(prefix: string): Promise<string> {
 
 /** The app's build served from `dir` on `port` (a free one when 0), as a deployment serves it. */
 async function serve(dir: string, port = 0): Promise<RunningServer> {
-  const server = await serveFolder(dir, port, APP_HEADERS);
+  const server = await serveFolder(dir, { port, headers: APP_HEADERS });
   let open = true;
   cleanups.push(async () => {
     if (open) await server.close();

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
 import { launchChromium, launchPersistent } from "../support/chromium";
-import { Dialog } from "./pages/Dialog";
-import { HELD_ELSEWHERE } from "./pages/heldElsewhere";
+import { Dialog } from "../support/pages/Dialog";
+import { HELD_ELSEWHERE } from "../support/pages/heldElsewhere";
 
 const NOTICES = {
   volatile: "Denne browser kan ikke gemme dine data.",

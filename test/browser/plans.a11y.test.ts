@@ -4,7 +4,7 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
-import { type App, running, type ViewId } from "./pages/App";
+import { type App, running, type ViewId } from "../support/pages/App";
 import {
   CERTAINTY_QUESTION,
   PLAN_HELP_TITLE,
@@ -12,8 +12,8 @@ import {
   planScreens,
   publish,
   TEXT_LABELS,
-} from "./pages/PlanScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/PlanScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession({ timezoneId: "Europe/Copenhagen" });
 

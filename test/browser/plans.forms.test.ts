@@ -1,6 +1,6 @@
 // The three plan forms on the real database, in Danish time: creating (new and copy), editing, evaluating.
 import { describe, expect, it } from "vitest";
-import { type App, type Row, running, type ViewId } from "./pages/App";
+import { type App, type Row, running, type ViewId } from "../support/pages/App";
 import {
   CERTAINTY_QUESTION,
   PLAN_HELP_TITLE,
@@ -8,8 +8,8 @@ import {
   planScreens,
   publish,
   settle,
-} from "./pages/PlanScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/PlanScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession({ timezoneId: "Europe/Copenhagen" });
 

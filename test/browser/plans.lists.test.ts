@@ -1,9 +1,9 @@
 // The plan list on the real database: its fixed header, its order by state and verdict, live changes, taps and
 // the limit of five running plans.
 import { describe, expect, it } from "vitest";
-import { type App, type Row, running } from "./pages/App";
-import { PLAN_HELP_TITLE, planScreens, publish, settle } from "./pages/PlanScreens";
-import { appSession, eventually } from "./pages/session";
+import { type App, type Row, running } from "../support/pages/App";
+import { PLAN_HELP_TITLE, planScreens, publish, settle } from "../support/pages/PlanScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession({ timezoneId: "Europe/Copenhagen" });
 

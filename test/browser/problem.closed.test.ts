@@ -1,14 +1,14 @@
 // The closed problem view: its lines, evaluation and ideas oldest first, and its copy and delete buttons.
 import { describe, expect, it } from "vitest";
-import { running } from "./pages/App";
+import { running } from "../support/pages/App";
 import {
   ClosedProblemScreen,
   publish,
   SolutionEditScreen,
   SolutionListScreen,
   seedProblem,
-} from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

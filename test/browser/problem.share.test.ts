@@ -1,6 +1,6 @@
 // Sharing a problem by mail and text message from the idea list and from the closed problem view.
 import { describe, expect, it } from "vitest";
-import { type App, type Row, running } from "./pages/App";
+import { type App, type Row, running } from "../support/pages/App";
 import {
   ClosedProblemScreen,
   problemShareMessage as message,
@@ -9,8 +9,8 @@ import {
   SolutionCreateScreen,
   SolutionListScreen,
   seedProblem,
-} from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
-import { type App, running, type ViewId } from "./pages/App";
+import { type App, running, type ViewId } from "../support/pages/App";
 import {
   ProblemCreateScreen,
   ProblemEditScreen,
@@ -11,9 +11,9 @@ import {
   ProblemListScreen,
   publishTopic,
   RATING_LABELS,
-} from "./pages/ProblemScreens";
-import { appSession, eventually } from "./pages/session";
-import { SECTIONS, type SectionName } from "./pages/TabBar";
+} from "../support/pages/ProblemScreens";
+import { appSession, eventually } from "../support/pages/session";
+import { SECTIONS, type SectionName } from "../support/pages/TabBar";
 
 const session = appSession();
 

@@ -1,14 +1,14 @@
 // Problem editing and evaluation: the two texts changed alone, "Afslut", the ratings, their dialogs and places.
 import { describe, expect, it } from "vitest";
-import { type App, type Row, running, type ViewId } from "./pages/App";
+import { type App, type Row, running, type ViewId } from "../support/pages/App";
 import {
   ProblemEditScreen,
   ProblemEvalScreen,
   ProblemListScreen,
   publishTopic,
   type Rating,
-} from "./pages/ProblemScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/ProblemScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -1,8 +1,8 @@
 // Problem creation: the problem and its first ideas on the database, the idea boxes, copies, the first-use help.
 import { describe, expect, it } from "vitest";
-import { type App, type Row, running } from "./pages/App";
-import { ProblemCreateScreen, ProblemListScreen, publishTopic } from "./pages/ProblemScreens";
-import { appSession, eventually } from "./pages/session";
+import { type App, type Row, running } from "../support/pages/App";
+import { ProblemCreateScreen, ProblemListScreen, publishTopic } from "../support/pages/ProblemScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

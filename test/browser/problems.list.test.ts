@@ -1,8 +1,8 @@
 // The problem list: order and looks of its rows, taps by the current record, "Opret" against the limit of five.
 import { describe, expect, it } from "vitest";
-import { type App, type Row, running } from "./pages/App";
-import { ALL_PROBLEMS, ProblemCreateScreen, ProblemListScreen } from "./pages/ProblemScreens";
-import { appSession, eventually } from "./pages/session";
+import { type App, type Row, running } from "../support/pages/App";
+import { ALL_PROBLEMS, ProblemCreateScreen, ProblemListScreen } from "../support/pages/ProblemScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -3,8 +3,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
-import { App, type Row, running } from "./pages/App";
-import { eventually } from "./pages/session";
+import { App, type Row, running } from "../support/pages/App";
+import { eventually } from "../support/pages/session";
 
 const TITLE = "Husk at afslutte og evaluere disse handleplaner";
 /** Wednesday 12 March 2014, 10:00 in Copenhagen. */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { App, type Row, type ViewId } from "./pages/App";
+import { App, type Row, type ViewId } from "../support/pages/App";
 import {
   DiaryEditScreen,
   DiaryListScreen,
@@ -14,18 +14,18 @@ import {
   PlanScreen,
   readShareLink,
   shareLines,
-} from "./pages/DiaryScreens";
-import { PLAN_HELP_TITLE, planScreens, settle } from "./pages/PlanScreens";
-import { ProblemCreateScreen, ProblemEvalScreen, ProblemListScreen } from "./pages/ProblemScreens";
+} from "../support/pages/DiaryScreens";
+import { PLAN_HELP_TITLE, planScreens, settle } from "../support/pages/PlanScreens";
+import { ProblemCreateScreen, ProblemEvalScreen, ProblemListScreen } from "../support/pages/ProblemScreens";
 import {
   ClosedProblemScreen,
   problemShareMessage,
   SolutionCreateScreen,
   SolutionEditScreen,
   SolutionListScreen,
-} from "./pages/SolutionScreens";
-import { eventually } from "./pages/session";
-import type { SectionName } from "./pages/TabBar";
+} from "../support/pages/SolutionScreens";
+import { eventually } from "../support/pages/session";
+import type { SectionName } from "../support/pages/TabBar";
 
 /** The mark of a running plan or an open problem in the lists. */
 const RUNNING = "I gang";

@@ -3,10 +3,10 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
-import type { App } from "./pages/App";
-import { HomeScreen } from "./pages/HomeScreen";
-import { appSession, eventually } from "./pages/session";
-import { SECTIONS, type SectionName, TabBar } from "./pages/TabBar";
+import type { App } from "../support/pages/App";
+import { HomeScreen } from "../support/pages/HomeScreen";
+import { appSession, eventually } from "../support/pages/session";
+import { SECTIONS, type SectionName, TabBar } from "../support/pages/TabBar";
 
 const session = appSession();
 

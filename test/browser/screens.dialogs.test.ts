@@ -1,7 +1,7 @@
 // The home view's help dialog, and its create buttons against the limit of five running plans or problems.
 import { describe, expect, it } from "vitest";
-import { type App, KINDS, type Kind, type Row, running } from "./pages/App";
-import { appSession, eventually } from "./pages/session";
+import { type App, KINDS, type Kind, type Row, running } from "../support/pages/App";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -1,7 +1,7 @@
 // The home view of the shipped app: its frame at start, its two live lists, and taps on their rows.
 import { describe, expect, it } from "vitest";
-import { KINDS, type Kind, running, VIEW_IDS } from "./pages/App";
-import { appSession, eventually } from "./pages/session";
+import { KINDS, type Kind, running, VIEW_IDS } from "../support/pages/App";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 const kinds = Object.keys(KINDS) as Kind[];

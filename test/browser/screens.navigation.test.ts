@@ -1,8 +1,8 @@
 // Moving between the four sections with the tab bar, and the about view's back button and links.
 import { describe, expect, it } from "vitest";
-import type { ViewId } from "./pages/App";
-import { appSession, eventually } from "./pages/session";
-import { SECTIONS, type SectionName } from "./pages/TabBar";
+import type { ViewId } from "../support/pages/App";
+import { appSession, eventually } from "../support/pages/session";
+import { SECTIONS, type SectionName } from "../support/pages/TabBar";
 
 const session = appSession();
 

@@ -6,13 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
-import { App, type Row, running } from "./pages/App";
-import { Dialog } from "./pages/Dialog";
-import { HomeScreen } from "./pages/HomeScreen";
-import { answered, closeNotice, NOT_SAVED_HELD_ELSEWHERE } from "./pages/heldElsewhere";
-import { planScreens, publish } from "./pages/PlanScreens";
-import { eventually } from "./pages/session";
-import { TabBar } from "./pages/TabBar";
+import { App, type Row, running } from "../support/pages/App";
+import { Dialog } from "../support/pages/Dialog";
+import { HomeScreen } from "../support/pages/HomeScreen";
+import { answered, closeNotice, NOT_SAVED_HELD_ELSEWHERE } from "../support/pages/heldElsewhere";
+import { planScreens, publish } from "../support/pages/PlanScreens";
+import { eventually } from "../support/pages/session";
+import { TabBar } from "../support/pages/TabBar";
 
 const READY_AGAIN = "Appen er klar igen.";
 

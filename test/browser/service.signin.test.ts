@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
 import { pageStorageText } from "../support/credentialStoreContract";
+import { App } from "../support/pages/App";
+import { LoginScreens, type LoginViewId } from "../support/pages/LoginScreens";
 import { AppService, KEY } from "../support/serviceApp";
-import { App } from "./pages/App";
-import { LoginScreens, type LoginViewId } from "./pages/LoginScreens";
 
 let browser: Browser;
 let service: AppService;

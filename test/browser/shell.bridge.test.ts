@@ -2,12 +2,12 @@
 // The shell's adapters are chosen, and each of the device's answers reaches the app as the shell gives it.
 import type { ConsoleMessage } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { type App, running } from "../support/pages/App";
+import { DataSection } from "../support/pages/DataScreen";
+import { DiaryListScreen } from "../support/pages/DiaryScreens";
+import { button, home, onScreen, ROADS, seed, tab, tapInto } from "../support/pages/roads";
+import { appSession, eventually } from "../support/pages/session";
 import { AndroidShell } from "../support/shellBridge";
-import { type App, running } from "./pages/App";
-import { DataSection } from "./pages/DataScreen";
-import { DiaryListScreen } from "./pages/DiaryScreens";
-import { button, home, onScreen, ROADS, seed, tab, tapInto } from "./pages/roads";
-import { appSession, eventually } from "./pages/session";
 
 let shell = new AndroidShell();
 const session = appSession({}, async (context) => {

@@ -4,10 +4,10 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { launchChromium, takePolicyViolations } from "../support/chromium";
+import { App, running } from "../support/pages/App";
+import { button, tapInto } from "../support/pages/roads";
 import { AndroidShell } from "../support/shellBridge";
-import { type ShellServer, serveAsShell } from "../support/shellServer";
-import { App, running } from "./pages/App";
-import { button, tapInto } from "./pages/roads";
+import { type ShellServer, serveAsShell } from "../support/staticServer";
 
 let server: ShellServer | undefined;
 let browser: Browser | undefined;

@@ -1,10 +1,10 @@
 // In a plain browser the shell's code stays out of the way: Capacitor says "web", the app keeps the web's own
 // means (the page's links, the back gesture's history entry, the service worker), and no plugin is asked.
 import { expect, it } from "vitest";
-import { running } from "./pages/App";
-import { DiaryListScreen } from "./pages/DiaryScreens";
-import { button, tapInto } from "./pages/roads";
-import { appSession, eventually } from "./pages/session";
+import { running } from "../support/pages/App";
+import { DiaryListScreen } from "../support/pages/DiaryScreens";
+import { button, tapInto } from "../support/pages/roads";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -3,8 +3,8 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { doubleTextSize, reachable, sidewaysScroll } from "../support/layout";
-import { type App, running, type ViewId } from "./pages/App";
-import type { Screen } from "./pages/Screen";
+import { type App, running, type ViewId } from "../support/pages/App";
+import type { Screen } from "../support/pages/Screen";
 import {
   ClosedProblemScreen,
   publish,
@@ -12,9 +12,9 @@ import {
   SolutionEditScreen,
   SolutionListScreen,
   seedProblem,
-} from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
-import { SECTIONS, type SectionName, TabBar } from "./pages/TabBar";
+} from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
+import { SECTIONS, type SectionName, TabBar } from "../support/pages/TabBar";
 
 const session = appSession();
 

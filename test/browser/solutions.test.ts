@@ -1,6 +1,6 @@
 // The idea list of an open problem and the two idea forms: listing, adding, rating, the problem's buttons, deleting.
 import { describe, expect, it } from "vitest";
-import { type App, type Row, running } from "./pages/App";
+import { type App, type Row, running } from "../support/pages/App";
 import {
   ClosedProblemScreen,
   IDEAS,
@@ -9,8 +9,8 @@ import {
   SolutionEditScreen,
   SolutionListScreen,
   seedProblem,
-} from "./pages/SolutionScreens";
-import { appSession, eventually } from "./pages/session";
+} from "../support/pages/SolutionScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession();
 

@@ -1,10 +1,10 @@
 // The mended Danish texts, read as a person meets them: on the screens, in the dialogs and in the decoded
 // share links, and the page's own title and description.
 import { describe, expect, it } from "vitest";
-import { type App, running } from "./pages/App";
-import { readShareLink, seedPlan } from "./pages/DiaryScreens";
-import { planScreens, publish } from "./pages/PlanScreens";
-import { appSession, eventually } from "./pages/session";
+import { type App, running } from "../support/pages/App";
+import { readShareLink, seedPlan } from "../support/pages/DiaryScreens";
+import { planScreens, publish } from "../support/pages/PlanScreens";
+import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession({ timezoneId: "Europe/Copenhagen" });
 

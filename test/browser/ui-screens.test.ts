@@ -1,7 +1,7 @@
 // The screen layer's moves: end states of every effect, interrupted moves, views kept, dialogs above moves.
 import { describe, expect, it } from "vitest";
-import type { App } from "./pages/App";
-import { appSession, eventually } from "./pages/session";
+import type { App } from "../support/pages/App";
+import { appSession, eventually } from "../support/pages/session";
 
 type Effect = "slide" | "none" | "coverv";
 

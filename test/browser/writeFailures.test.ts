@@ -8,12 +8,12 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { doubleTextSize, reachable } from "../support/layout";
-import { App, type Row, running } from "./pages/App";
-import { Dialog } from "./pages/Dialog";
-import { HomeScreen } from "./pages/HomeScreen";
-import { closeNotice, NOT_SAVED_HELD_ELSEWHERE } from "./pages/heldElsewhere";
-import { planScreens, publish } from "./pages/PlanScreens";
-import { eventually } from "./pages/session";
+import { App, type Row, running } from "../support/pages/App";
+import { Dialog } from "../support/pages/Dialog";
+import { HomeScreen } from "../support/pages/HomeScreen";
+import { closeNotice, NOT_SAVED_HELD_ELSEWHERE } from "../support/pages/heldElsewhere";
+import { planScreens, publish } from "../support/pages/PlanScreens";
+import { eventually } from "../support/pages/session";
 
 const FULL =
   "Din ændring kunne ikke gemmes. Der er måske ikke mere plads på enheden. Slet noget på enheden, som du ikke bruger, og prøv så igen.";

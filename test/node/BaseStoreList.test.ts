@@ -8,8 +8,8 @@ import {
   type ListWindow,
   NEXT_SLICE,
   WINDOW_SIZE,
-} from "../../src/qel/BaseStoreList";
-import { addPlans, makeHost, makePlan, recordingFactory } from "./store/fixtures";
+} from "../../src/framework/ui/BaseStoreList";
+import { addPlans, makeHost, makePlan, recordingFactory } from "../support/storeFixtures";
 
 interface Line {
   text: string;

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ensureProjectNode, nodeEnv } from "../../scripts/node-runtime.mjs";
 
-const fixture = join(import.meta.dirname, "nodeRuntime.fixture.mjs");
+const fixture = join(import.meta.dirname, "..", "support", "nodeRuntime.fixture.mjs");
 
 function startFixture(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
   return spawn(process.execPath, [fixture, ...args], { env, stdio: ["ignore", "pipe", "inherit"] });

@@ -4,7 +4,7 @@ import type { LiveStore } from "../../src/framework/store/live/LiveStore";
 import { SqlStore } from "../../src/framework/store/SqlStore";
 import { createSchemaHook, SCHEMA_SQL } from "../../src/qel/schema";
 import { ENTITY_TABLES } from "../../src/qel/storeRegistry";
-import { makeHost, makePlan, type Recorder, recordingFactory } from "./store/fixtures";
+import { makeHost, makePlan, type Recorder, recordingFactory } from "../support/storeFixtures";
 
 const tableOf = (store: unknown) => (store as LiveStore<SqlStore>).store;
 

@@ -28,7 +28,7 @@ export default async function setup(project: TestProject) {
     // A production build whatever the test runner says (it sets NODE_ENV to "test").
     env: { ...process.env, NODE_ENV: "production", TRIVANO_OUT_DIR: outDir },
   });
-  const server = await serveFolder(outDir, 0, APP_HEADERS);
+  const server = await serveFolder(outDir, { headers: APP_HEADERS });
   project.provide("appUrl", server.url);
   project.provide("appDir", outDir);
   return async () => {

@@ -3,6 +3,7 @@ import type { SqlDatabaseFactory } from "../db/SqlDatabase";
 import type { DeviceBridge } from "../ports/DeviceBridge";
 import type { Host } from "../ports/Host";
 import type { Timers } from "../ports/Timers";
+import type { ServicePorts } from "../service/ServicePorts";
 import type { SiteConfig } from "./SiteConfig";
 import type { ViewNavigator } from "./ViewNavigator";
 
@@ -14,3 +15,6 @@ export interface AppEnvironment {
   readonly dbFactory: SqlDatabaseFactory;
   readonly navigator: ViewNavigator;
 }
+
+/** The platform services of a run, with those of the service connection where the target has them. */
+export type AppEnvironmentWithService = AppEnvironment & { readonly service?: ServicePorts };

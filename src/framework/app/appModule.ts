@@ -1,9 +1,13 @@
-// The framework's application module: `init` with the app's options, and the one application object.
+// The framework's application module: `init` with the app's application object (or bare options), and the one
+// application object.
 import { AppBase, type AppEnvironmentWithService, type AppOptions } from "./AppBase";
 import { MobileApp } from "./MobileApp";
 
+/** Makes the application object of an app that has a class of its own. */
+export type AppMaker = (env: AppEnvironmentWithService) => MobileApp;
+
 let environment: AppEnvironmentWithService | undefined;
-let initOptions: AppOptions | undefined;
+let initOptions: AppOptions | AppMaker | undefined;
 let instance: MobileApp | undefined;
 
 /** Sets the platform services of this run; the start-up file calls it once, before `init`. */
@@ -16,18 +20,24 @@ function env(): AppEnvironmentWithService {
   return environment;
 }
 
-/** Stores the app's options when the page is ready and creates the application object. */
-export function init(options: AppOptions): void {
+/**
+ * When the page is ready, creates the application object: the app's own (made by `app`), or a MobileApp with
+ * `app` as options copied onto it.
+ */
+export function init(app: AppOptions | AppMaker): void {
   env().host.whenReady(() => {
     if (instance) return;
-    initOptions = options;
+    initOptions = app;
     getInstance();
   });
 }
 
 /** The application object, created from the options of `init` on the first call. */
 export function getInstance(): MobileApp {
-  if (!instance) instance = new MobileApp(initOptions ?? {}, env());
+  if (!instance) {
+    const made = initOptions;
+    instance = typeof made === "function" ? made(env()) : new MobileApp(made ?? {}, env());
+  }
   return instance;
 }
 

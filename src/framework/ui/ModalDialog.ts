@@ -116,12 +116,12 @@ export class ModalDialog {
     if (title === "" || asTyped) parts.dialog.removeAttribute("aria-describedby");
     else parts.dialog.setAttribute("aria-describedby", parts.text.id);
     parts.buttons.replaceChildren(
-      ...buttons.map((spec) => {
-        const button = el(this.doc, "button", "uiDialogButton", spec.label);
-        button.type = "button";
-        if (spec.autofocus) button.autofocus = true;
-        button.addEventListener("click", () => spec.onClick());
-        return button;
+      ...buttons.map((button) => {
+        const element = el(this.doc, "button", "uiDialogButton", button.label);
+        element.type = "button";
+        if (button.autofocus) element.autofocus = true;
+        element.addEventListener("click", () => button.onClick());
+        return element;
       }),
     );
   }

@@ -21,6 +21,7 @@ import {
   renamesOf,
   unfinishedKeeps,
 } from "./sqlitePoolFiles";
+import { requestPoolLock } from "./sqlitePoolLock";
 import {
   batchAnswer,
   type DatabaseCheck,
@@ -41,11 +42,6 @@ const POOL_NAME = "trivano-sahpool";
 const POOL_DIRECTORY = ".trivano-sqlite";
 /** A database file, its WAL, and room for a rollback journal while an old file changes journal mode. */
 const FILES_PER_DATABASE = 3;
-/**
- * The Web Lock a worker holds for as long as it holds the pool. A waiting worker's request is granted the moment
- * the holder's worker ends (its tab closed, reloaded or crashed), so it need not poll the pool's files.
- */
-const POOL_LOCK = "trivano-sqlite-pool";
 /**
  * How often the pool is tried while another tab holds it with no lock to wait on (a browser without Web Locks,
  * or a worker of an app that took none): slow, each try opens the pool's files.
@@ -172,33 +168,6 @@ async function start(lockWaitMs: number, heldElsewhere: (detail: string) => void
     }
     return checkDatabases(sqlite3, pool);
   }
-}
-
-interface PoolLock {
-  /** Resolves once this worker holds the lock: at once where the browser has no Web Locks. */
-  readonly granted: Promise<void>;
-  /** Lets go of it (or of the request still waiting), for a worker that will not hold the pool after all. */
-  release(): void;
-}
-
-/** Asks for `POOL_LOCK`, to be held until `release` or until this worker ends. */
-function requestPoolLock(): PoolLock {
-  const locks: LockManager | undefined = navigator.locks;
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  if (!locks) return { granted: Promise.resolve(), release };
-  const granted = new Promise<void>((resolve) => {
-    locks
-      .request(POOL_LOCK, () => {
-        resolve();
-        return held;
-      })
-      // A lock refused (a context without them) leaves the pool's own exclusive hold as the only guard.
-      .catch(() => resolve());
-  });
-  return { granted, release };
 }
 
 /**

@@ -3,7 +3,7 @@
 
 import type { CookieJar } from "../../framework/ports/Host";
 import type { Http } from "../../framework/ports/Http";
-import { fetchHttp } from "../../framework/service/fetchHttp";
+import { fetchHttp } from "../fetchHttp";
 
 export interface NodeHttp extends Http {
   /** The cookies the services have set, readable and writable as a page's own cookies are. */

@@ -1,67 +1,30 @@
 // Runs batches of transaction requests on one open sqlite-wasm database; shared by the browser worker and Node.
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlStatement, SqlValue } from "../../framework/db/SqlDatabase";
+import {
+  type RawExports,
+  SQLITE_BLOB,
+  SQLITE_DONE,
+  SQLITE_FLOAT,
+  SQLITE_INTEGER,
+  SQLITE_MISUSE,
+  SQLITE_RANGE,
+  SQLITE_ROW,
+  SQLITE_STMTSTATUS_REPREPARE,
+  SQLITE_TEXT,
+  SQLITE_TRANSIENT,
+} from "./engineCalls";
+import { codeOf, fail, type Request, type RequestResult, StatementFailure, type WireOutcome } from "./wire";
 
-/** A statement's outcome in a form that survives `postMessage` (no class instances). */
-export type WireOutcome =
-  | { ok: true; rows: SqlRow[]; insertId: number | undefined; rowsAffected: number }
-  | { ok: false; message: string; code: number | undefined };
-
-/** One request's result: its statements' outcomes, or why the request as a whole did not run or commit. */
-export type RequestResult =
-  { ok: true; outcomes: WireOutcome[] } | { ok: false; message: string; code?: number };
-
-export type Request = readonly SqlStatement[];
-
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-const SQLITE_MISUSE = 21;
-const SQLITE_RANGE = 25;
+export type { Request, RequestResult, WireOutcome } from "./wire";
 
 /** The statement cache holds the store's few statement shapes many times over; beyond this, least recently used go. */
 const CACHE_SIZE = 200;
-const SQLITE_TRANSIENT = -1;
-const SQLITE_STMTSTATUS_REPREPARE = 5;
 
 // Our savepoints and the one outer transaction would be broken by a statement that ends or nests them.
 const TRANSACTION_CONTROL =
   /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 const INSERT = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:INSERT|REPLACE)\b/i;
-
-/**
- * The engine's C functions called straight, without the argument-converting wrappers of its `capi` (about 30
- * times slower per call); pointers are 32-bit numbers (read unsigned), 64-bit integers are BigInts.
- */
-interface RawExports {
-  sqlite3_step(p: number): number;
-  sqlite3_reset(p: number): number;
-  sqlite3_clear_bindings(p: number): number;
-  sqlite3_bind_null(p: number, i: number): number;
-  sqlite3_bind_int(p: number, i: number, v: number): number;
-  sqlite3_bind_int64(p: number, i: number, v: bigint): number;
-  sqlite3_bind_double(p: number, i: number, v: number): number;
-  sqlite3_bind_text(p: number, i: number, text: number, bytes: number, destructor: number): number;
-  sqlite3_column_count(p: number): number;
-  sqlite3_column_name(p: number, i: number): number;
-  sqlite3_column_type(p: number, i: number): number;
-  sqlite3_column_double(p: number, i: number): number;
-  sqlite3_column_text(p: number, i: number): number;
-  sqlite3_column_blob(p: number, i: number): number;
-  sqlite3_column_bytes(p: number, i: number): number;
-  sqlite3_stmt_readonly(p: number): number;
-  sqlite3_stmt_status(p: number, op: number, reset: number): number;
-  sqlite3_bind_parameter_count(p: number): number;
-  sqlite3_changes(db: number): number;
-  sqlite3_total_changes(db: number): number;
-  sqlite3_last_insert_rowid(db: number): bigint;
-  sqlite3_get_autocommit(db: number): number;
-  sqlite3_malloc(n: number): number;
-  sqlite3_free(p: number): void;
-}
 
 /** A cached prepared statement with what never changes about it. */
 interface Prepared {
@@ -76,13 +39,6 @@ interface Prepared {
   used: number;
   /** The engine re-prepares a statement after a schema change; its column names are read again then. */
   reprepares: number;
-}
-
-class StatementFailure {
-  constructor(
-    readonly message: string,
-    readonly code: number | undefined,
-  ) {}
 }
 
 /** A failure the bare run cannot undo alone: the transaction ended under it, or it may have kept changes. */
@@ -429,12 +385,4 @@ function withInsertId(statement: SqlStatement, previous: WireOutcome | undefined
   const params = [...statement.params];
   params[at] = previous.insertId;
   return { sql: statement.sql, params };
-}
-
-function fail(f: StatementFailure): WireOutcome {
-  return { ok: false, message: f.message, code: f.code };
-}
-
-function codeOf(f: StatementFailure): { code?: number } {
-  return f.code === undefined ? {} : { code: f.code };
 }

@@ -18,10 +18,11 @@ import {
   summarizeBackup,
 } from "../backup";
 import { readBackupFile } from "../backupReader";
-import type { QelApp } from "../QelApp";
-import { SimpleDialog } from "../SimpleDialog";
 import { DB_NAME } from "../storeRegistry";
+import type { TrivanoApp } from "../TrivanoApp";
+import { VIEW_ID } from "../viewIds";
 import { QelView } from "./QelView";
+import { SimpleDialog } from "./SimpleDialog";
 
 export const PARTNER_LOGO = "qel/images/partner_logo.png";
 
@@ -110,13 +111,13 @@ export function restoredMessage(backup: Backup): string {
 const RESTORED_NOTE = "trivano.restored";
 
 export class About extends QelView {
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_about_view",
+      id: VIEW_ID.about,
       screen: "About",
       section: "about",
       title: "Om TRIVANO",
-      back: { target: "qel_problemlist_view" },
+      back: { target: VIEW_ID.problemList },
     });
     this.content.classList.add("qelAboutPage");
     this.content.append(this.body(aboutValues(app.env.config)));

@@ -1,17 +1,17 @@
 // The screen to register as a new user; the password may be left empty.
-import type { QelApp } from "../QelApp";
+import type { TrivanoApp } from "../TrivanoApp";
+import { VIEW_ID } from "../viewIds";
 import { LoginScreen, showAnswer } from "./loginForm";
-import { CREATE_USER_VIEW_ID } from "./TabBarLogin";
 
 export const MAILED_LINK = "Vi har sendt dig en mail. Åbn linket i den for at tage din konto i brug.";
 export const MAILED_PASSWORD = "Vi har sendt dig en mail. Log ind med den kode, der står i den.";
 
 export class CreateUserView extends LoginScreen {
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(
       app,
       {
-        id: CREATE_USER_VIEW_ID,
+        id: VIEW_ID.createUser,
         background: "backgr_green.png",
         onSubmit: (values) => {
           const email = values.new_user_email ?? "";

@@ -6,9 +6,10 @@ import { Switch } from "../../framework/ui/form/Switch";
 import { TextArea } from "../../framework/ui/form/TextArea";
 import { categoryHeader } from "../../framework/ui/List";
 import { announce, SAVED } from "../announce";
-import type { QelApp } from "../QelApp";
 import { isMarked, wholeNumberOrNull } from "../recordValues";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { backToFormOnFailure } from "./keepTyped";
 import { dayText } from "./planParts";
 import { QelView } from "./QelView";
@@ -23,9 +24,9 @@ export class DiaryEdit extends QelView {
   /** A copy of the day's row that came with the last `diary/edit`. */
   entry: EntityRecord | undefined;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_diaryedit_view",
+      id: VIEW_ID.diaryEdit,
       screen: "DiaryEdit",
       section: "plan",
       title: "Rediger dagbog",
@@ -35,7 +36,7 @@ export class DiaryEdit extends QelView {
         text: "Her kan du registrere, om du er lykkedes med handleplanen for hver enkelt relevant dag.<br /><br />Du kan tilføje en kommentar. Husk at det er ligeså vigtigt at mærke efter og justere sin handleplan undervejs.",
       },
       actions: ["Annuller", "Gem"],
-      cancel: { target: "qel_diarylist_view" },
+      cancel: { target: VIEW_ID.diaryList },
     });
     this.diaryStore = app.getStore("diary", "qel_diary");
     this.day = categoryHeader(this.doc, "", "categoryPlan");
@@ -81,7 +82,7 @@ export class DiaryEdit extends QelView {
     };
     // The diary list shows the change when the write is confirmed.
     const saved = this.diaryStore.put(update);
-    backToFormOnFailure(this, saved, "qel_diarylist_view");
+    backToFormOnFailure(this, saved, VIEW_ID.diaryList);
     saved.then(
       () => announce(this.doc, SAVED.diary),
       () => {},

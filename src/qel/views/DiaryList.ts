@@ -3,11 +3,12 @@ import { shownText } from "../../framework/app/text";
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { PlainLines } from "../../framework/ui/List";
-import type { QelApp } from "../QelApp";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { DELETE_PLAN_QUESTION, DiaryDays, hidePlan, planLines, sharePlan } from "./planParts";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 import { wholeTextOpener } from "./wholeText";
 
 export class DiaryList extends QelView {
@@ -19,9 +20,9 @@ export class DiaryList extends QelView {
   /** The plan shown: the record of the last `diary/list` that carried one, as its publisher held it. */
   plan: EntityRecord | undefined;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_diarylist_view",
+      id: VIEW_ID.diaryList,
       screen: "DiaryList",
       section: "plan",
       title: "Handleplan",

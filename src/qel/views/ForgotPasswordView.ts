@@ -1,14 +1,14 @@
 // The screen that has a new password sent by e-mail.
-import type { QelApp } from "../QelApp";
+import type { TrivanoApp } from "../TrivanoApp";
+import { VIEW_ID } from "../viewIds";
 import { LoginScreen, showAnswer } from "./loginForm";
-import { FORGOT_PASSWORD_VIEW_ID } from "./TabBarLogin";
 
 export class ForgotPasswordView extends LoginScreen {
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(
       app,
       {
-        id: FORGOT_PASSWORD_VIEW_ID,
+        id: VIEW_ID.forgotPassword,
         background: "backgr_yellow.png",
         onSubmit: (values) => {
           const email = values.email ?? "";

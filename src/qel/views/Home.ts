@@ -1,12 +1,14 @@
 // The home view: the five newest running plans and problems, and the two create buttons within the limit of five.
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
+import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
-import { addEmptyHint, BaseStoreList } from "../BaseStoreList";
-import { whenBelowLimit } from "../closableList";
-import type { QelApp } from "../QelApp";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
+import { whenBelowLimit } from "./closableList";
+import { addEmptyHint } from "./emptyHint";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 
 const NEWEST: QueryOptions = {
   sort: [
@@ -33,9 +35,9 @@ export class Home extends QelView {
   readonly problemList: BaseStoreList;
   readonly limitDialog: SimpleDialog;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_home_view",
+      id: VIEW_ID.home,
       screen: "Home",
       section: "home",
       title: "Trivano",

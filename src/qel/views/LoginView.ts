@@ -1,15 +1,15 @@
 // The sign-in screen.
-import { signIn } from "../login";
-import type { QelApp } from "../QelApp";
+import type { TrivanoApp } from "../TrivanoApp";
+import { VIEW_ID } from "../viewIds";
 import { LoginScreen } from "./loginForm";
-import { LOGIN_VIEW_ID } from "./TabBarLogin";
+import { signIn } from "./signIn";
 
 export class LoginView extends LoginScreen {
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(
       app,
       {
-        id: LOGIN_VIEW_ID,
+        id: VIEW_ID.login,
         background: "backgr_blue.png",
         onSubmit: (values) => void signIn(app, values.login ?? "", values.password ?? ""),
       },

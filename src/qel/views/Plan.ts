@@ -2,12 +2,13 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { PlainLines } from "../../framework/ui/List";
-import { evaluationLines } from "../evaluationForm";
-import type { QelApp } from "../QelApp";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
+import { evaluationLines } from "./evaluationForm";
 import { DELETE_PLAN_QUESTION, DiaryDays, hidePlan, planLines, sharePlan } from "./planParts";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 import { wholeTextOpener } from "./wholeText";
 
 export class Plan extends QelView {
@@ -20,13 +21,13 @@ export class Plan extends QelView {
   /** The plan shown: the record of the last `plan/diary`, as its publisher held it. */
   plan: EntityRecord | undefined;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_plan_view",
+      id: VIEW_ID.plan,
       screen: "Plan",
       section: "plan",
       title: "Handleplan",
-      back: { target: "qel_planlist_view" },
+      back: { target: VIEW_ID.planList },
       help: {
         title: "Hjælp til dagbog",
         text: "Siden viser afsluttet handleplan samt dagbog.<br /><br />Man kan til højre i listen se hvilke dage handleplanen er udført.",

@@ -7,9 +7,9 @@ import { NumberPicker } from "../../framework/ui/form/NumberPicker";
 import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { announce, SAVED } from "../announce";
 import { planDayStamps } from "../planDays";
-import type { QelApp } from "../QelApp";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { backToFormOnFailure } from "./keepTyped";
 import {
   addPlanTexts,
@@ -21,6 +21,7 @@ import {
   requirePlanTitle,
 } from "./planForm";
 import { PLAN_HELP, QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 
 /**
  * The start date and day stamps of a plan picked to start on `picked`. An emptied date input means no
@@ -53,9 +54,9 @@ export class PlanCreate extends QelView {
   /** The prepared copy in copy mode; null for a new plan. */
   record: EntityRecord | null = null;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_plancreate_view",
+      id: VIEW_ID.planCreate,
       screen: "PlanCreate",
       section: "plan",
       title: "Opret handleplan",
@@ -148,7 +149,7 @@ export class PlanCreate extends QelView {
       do_success: this.certainty.value,
     };
     const added = this.planStore.add(plan);
-    backToFormOnFailure(this, added, "qel_planlist_view");
+    backToFormOnFailure(this, added, VIEW_ID.planList);
     added.then(
       (stored) => {
         const update: EntityRecord = { ...stored };

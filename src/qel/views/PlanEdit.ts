@@ -4,9 +4,9 @@ import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { Form } from "../../framework/ui/form/Form";
 import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { announce, SAVED } from "../announce";
-import type { QelApp } from "../QelApp";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { backToFormOnFailure } from "./keepTyped";
 import {
   addPlanTexts,
@@ -18,6 +18,7 @@ import {
   requirePlanTitle,
 } from "./planForm";
 import { PLAN_HELP, QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 
 export class PlanEdit extends QelView {
   readonly planStore: EntityStore;
@@ -30,13 +31,13 @@ export class PlanEdit extends QelView {
   /** A copy of the plan that came with the last `plan/edit`. */
   record: EntityRecord | null = null;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_planedit_view",
+      id: VIEW_ID.planEdit,
       screen: "PlanEdit",
       section: "plan",
       title: "Rediger handleplan",
-      back: { target: "qel_home_view" },
+      back: { target: VIEW_ID.home },
       help: { title: "Hjælp til handleplan", text: PLAN_HELP },
       actions: ["Annuller", "Gem"],
       cancel: {},
@@ -78,7 +79,7 @@ export class PlanEdit extends QelView {
       do_success: this.certainty.value,
     };
     const saved = this.planStore.put(update);
-    backToFormOnFailure(this, saved, "qel_planlist_view");
+    backToFormOnFailure(this, saved, VIEW_ID.planList);
     saved.then(
       () => announce(this.doc, SAVED.plan),
       () => {},

@@ -2,12 +2,13 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { announce, SAVED } from "../announce";
-import { EvaluationForm } from "../evaluationForm";
-import type { QelApp } from "../QelApp";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
+import { EvaluationForm } from "./evaluationForm";
 import { backToFormOnFailure } from "./keepTyped";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 
 export class PlanEval extends QelView {
   readonly planStore: EntityStore;
@@ -18,9 +19,9 @@ export class PlanEval extends QelView {
   /** A copy of the plan that came with the last `plan/eval`. */
   record: EntityRecord | null = null;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_planeval_view",
+      id: VIEW_ID.planEval,
       screen: "PlanEval",
       section: "plan",
       title: "Afslut handleplan",
@@ -68,7 +69,7 @@ export class PlanEval extends QelView {
     backToFormOnFailure(
       this,
       saved,
-      verdict === 2 || verdict === 3 ? "qel_problemlist_view" : "qel_planlist_view",
+      verdict === 2 || verdict === 3 ? VIEW_ID.problemList : VIEW_ID.planList,
       () => {
         this.problemsDialog.hide();
         this.successDialog.hide();

@@ -1,12 +1,13 @@
 // The plan list view: every plan not deleted, running plans first; where a new plan is begun.
 import type { EntityStore } from "../../framework/store/types";
-import type { BaseStoreList } from "../BaseStoreList";
-import { addClosableList, CLOSED_PLAN_STATES, whenBelowLimit } from "../closableList";
-import type { QelApp } from "../QelApp";
+import type { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { isRunning } from "../recordValues";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
+import { addClosableList, CLOSED_PLAN_STATES, whenBelowLimit } from "./closableList";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 
 export const PLAN_LIST_EMPTY = "Du har ingen handleplaner endnu. Tryk på »Opret« for at lægge den første.";
 
@@ -15,9 +16,9 @@ export class PlanList extends QelView {
   readonly list: BaseStoreList;
   readonly limitDialog: SimpleDialog;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_planlist_view",
+      id: VIEW_ID.planList,
       screen: "PlanList",
       section: "plan",
       title: "handleplaner",

@@ -2,12 +2,13 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { PlainLines } from "../../framework/ui/List";
-import { evaluationLines } from "../evaluationForm";
-import type { QelApp } from "../QelApp";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
+import { evaluationLines } from "./evaluationForm";
 import { IdeaList, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 import { wholeTextOpener } from "./wholeText";
 
 export class Problem extends QelView {
@@ -19,13 +20,13 @@ export class Problem extends QelView {
   private readonly lines: PlainLines;
   private readonly evaluation: PlainLines;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_problem_view",
+      id: VIEW_ID.problem,
       screen: "Problem",
       section: "problem",
       title: "Problemløsning",
-      back: { target: "qel_problemlist_view" },
+      back: { target: VIEW_ID.problemList },
       help: {
         title: "Hjælp til problemløsning",
         text: "Gem dine succesrige løsninger, måske kan de genbruges.",

@@ -7,9 +7,10 @@ import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
 import { announce, SAVED } from "../announce";
 import { MAX_TEXT_LENGTH } from "../backupRules";
-import type { QelApp } from "../QelApp";
 import { textOf } from "../recordValues";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { backToFormOnFailure } from "./keepTyped";
 import { addProblemTexts, requireProblemTitle } from "./problemForm";
 import { QelView } from "./QelView";
@@ -28,9 +29,9 @@ export class ProblemCreate extends QelView {
   /** The idea boxes, in the order they show. */
   readonly ideas: TextBox[] = [];
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_problemcreate_view",
+      id: VIEW_ID.problemCreate,
       screen: "ProblemCreate",
       section: "problem",
       title: "Opret problemløsning",
@@ -118,7 +119,7 @@ export class ProblemCreate extends QelView {
       active: 1,
     };
     const added = this.problemStore.add(problem);
-    backToFormOnFailure(this, added, "qel_problemlist_view");
+    backToFormOnFailure(this, added, VIEW_ID.problemList);
     added.then(
       (stored) => {
         announce(this.doc, SAVED.problem);

@@ -5,9 +5,10 @@ import { Form } from "../../framework/ui/form/Form";
 import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import type { TextBox } from "../../framework/ui/form/TextBox";
 import { announce, SAVED } from "../announce";
-import type { QelApp } from "../QelApp";
 import { textOf } from "../recordValues";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { backToFormOnFailure } from "./keepTyped";
 import { addProblemTexts, problemColumns, requireProblemTitle } from "./problemForm";
 import { QelView } from "./QelView";
@@ -22,9 +23,9 @@ export class ProblemEdit extends QelView {
   /** A copy of the problem `problem/edit` brought, cut to the table's columns. */
   record: EntityRecord = {};
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_problemedit_view",
+      id: VIEW_ID.problemEdit,
       screen: "ProblemEdit",
       section: "problem",
       title: "Rediger problem",
@@ -71,7 +72,7 @@ export class ProblemEdit extends QelView {
     const record: EntityRecord = { ...this.record, ...this.typed(), active: 1 };
     this.record = record;
     const saved = this.store.put(record);
-    backToFormOnFailure(this, saved, "qel_problemlist_view");
+    backToFormOnFailure(this, saved, VIEW_ID.problemList);
     saved.then(
       () => announce(this.doc, SAVED.problem),
       () => {},

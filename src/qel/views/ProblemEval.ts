@@ -2,13 +2,14 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { announce, SAVED } from "../announce";
-import { EvaluationForm } from "../evaluationForm";
-import type { QelApp } from "../QelApp";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
+import { EvaluationForm } from "./evaluationForm";
 import { backToFormOnFailure } from "./keepTyped";
 import { problemColumns } from "./problemForm";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 
 export class ProblemEval extends QelView {
   readonly store: EntityStore;
@@ -18,9 +19,9 @@ export class ProblemEval extends QelView {
   /** A copy of the problem `problem/eval` brought, cut to the table's columns. */
   record: EntityRecord = {};
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_problemeval_view",
+      id: VIEW_ID.problemEval,
       screen: "ProblemEval",
       section: "problem",
       title: "Afslut problemløsning",
@@ -69,7 +70,7 @@ export class ProblemEval extends QelView {
       () => {},
     );
     // The problem is not closed after all: what the closing said goes, and the form comes back.
-    backToFormOnFailure(this, saved, "qel_problemlist_view", () => {
+    backToFormOnFailure(this, saved, VIEW_ID.problemList, () => {
       this.successDialog.hide();
       this.noSuccessDialog.hide();
     });

@@ -1,12 +1,13 @@
 // The problem list view: every problem not deleted, open ones first; where a new problem is begun.
 import type { EntityStore } from "../../framework/store/types";
-import type { BaseStoreList } from "../BaseStoreList";
-import { addClosableList, CLOSED_PROBLEM_STATES, whenBelowLimit } from "../closableList";
-import type { QelApp } from "../QelApp";
+import type { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { isClosed } from "../recordValues";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
+import { addClosableList, CLOSED_PROBLEM_STATES, whenBelowLimit } from "./closableList";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 
 export const PROBLEM_LIST_EMPTY =
   "Du har ingen problemløsninger endnu. Tryk på »Opret« for at begynde på den første.";
@@ -16,9 +17,9 @@ export class ProblemList extends QelView {
   readonly list: BaseStoreList;
   readonly limitDialog: SimpleDialog;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_problemlist_view",
+      id: VIEW_ID.problemList,
       screen: "ProblemList",
       section: "problem",
       title: "Problemløsning",

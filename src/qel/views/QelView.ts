@@ -2,11 +2,12 @@
 import type { NavigableView, TransitionEffect, ViewNavigator } from "../../framework/app/ViewNavigator";
 import { categoryHeader, EdgeToEdgeList } from "../../framework/ui/List";
 import { View } from "../../framework/ui/View";
-import type { QelApp } from "../QelApp";
-import { SimpleDialog } from "../SimpleDialog";
-import { type Section, TABS, TabBar } from "../TabBar";
+import type { TrivanoApp } from "../TrivanoApp";
+import { VIEW_ID } from "../viewIds";
+import { SimpleDialog } from "./SimpleDialog";
+import { type Section, TABS, TabBar } from "./TabBar";
 
-export type { Section } from "../TabBar";
+export type { Section } from "./TabBar";
 
 const SECTION_CLASS: Record<Section, string> = {
   home: "Home",
@@ -40,13 +41,13 @@ export interface QelViewOptions {
 }
 
 /** The document views are built in: the one the screen layer places them in. */
-export function viewDocument(app: QelApp): Document {
+export function viewDocument(app: TrivanoApp): Document {
   const container = (app.env.navigator as Partial<{ container: HTMLElement }>).container;
   return container?.ownerDocument ?? document;
 }
 
 export class QelView extends View {
-  readonly app: QelApp;
+  readonly app: TrivanoApp;
   readonly section: Section;
   readonly navigator: ViewNavigator;
   readonly backButton: HTMLButtonElement | undefined;
@@ -60,7 +61,7 @@ export class QelView extends View {
   /** Where "Annuller" leads (with the default effect). */
   cancelTarget: string | undefined;
 
-  constructor(app: QelApp, options: QelViewOptions) {
+  constructor(app: TrivanoApp, options: QelViewOptions) {
     const doc = viewDocument(app);
     const section = SECTION_CLASS[options.section];
     super(doc, {
@@ -175,7 +176,7 @@ export class QelView extends View {
   }
 
   private sectionRoot(): string {
-    return TABS.find((tab) => tab.section === this.section)?.target ?? "qel_home_view";
+    return TABS.find((tab) => tab.section === this.section)?.target ?? VIEW_ID.home;
   }
 }
 

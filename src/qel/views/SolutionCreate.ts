@@ -4,8 +4,9 @@ import { Form } from "../../framework/ui/form/Form";
 import { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextArea } from "../../framework/ui/form/TextArea";
 import { announce, SAVED } from "../announce";
-import type { QelApp } from "../QelApp";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { backToFormOnFailure } from "./keepTyped";
 import { QelView } from "./QelView";
 
@@ -22,9 +23,9 @@ export class SolutionCreate extends QelView {
   readonly info: TextArea;
   readonly required: RequiredText;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_solutioncreate_view",
+      id: VIEW_ID.solutionCreate,
       screen: "SolutionCreate",
       section: "problem",
       title: "Opret ide",
@@ -34,7 +35,7 @@ export class SolutionCreate extends QelView {
         text: "Her kan du oprette nye ideer til løsninger, både dine egne og andres forslag.<br /><br />Husk at afprøve og evaluere ideerne efterfølgende",
       },
       actions: ["Annuller", "Gem"],
-      cancel: { target: "qel_solutionlist_view" },
+      cancel: { target: VIEW_ID.solutionList },
     });
     this.store = app.getStore("qel_solution", "qel_solution");
     this.form = new Form(this.doc);
@@ -68,7 +69,7 @@ export class SolutionCreate extends QelView {
     const problem = this.problem;
     if (problem) {
       const added = this.store.add({ info: this.info.getValue(), problem_id: problem.id, success: 0 });
-      backToFormOnFailure(this, added, "qel_solutionlist_view");
+      backToFormOnFailure(this, added, VIEW_ID.solutionList);
       added.then(
         () => announce(this.doc, SAVED.idea),
         () => {},

@@ -5,9 +5,10 @@ import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { Switch } from "../../framework/ui/form/Switch";
 import { TextArea } from "../../framework/ui/form/TextArea";
 import { announce, SAVED } from "../announce";
-import type { QelApp } from "../QelApp";
 import { isMarked } from "../recordValues";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { backToFormOnFailure } from "./keepTyped";
 import { QelView } from "./QelView";
 import { requireIdeaText } from "./SolutionCreate";
@@ -21,9 +22,9 @@ export class SolutionEdit extends QelView {
   readonly success: Switch;
   readonly required: RequiredText;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_solutionedit_view",
+      id: VIEW_ID.solutionEdit,
       screen: "SolutionEdit",
       section: "problem",
       title: "Rediger ide",
@@ -33,7 +34,7 @@ export class SolutionEdit extends QelView {
         text: "Giv din vurdering af, om du synes ideen lykkedes.",
       },
       actions: ["Annuller", "Gem"],
-      cancel: { target: "qel_solutionlist_view" },
+      cancel: { target: VIEW_ID.solutionList },
     });
     this.store = app.getStore("qel_solution", "qel_solution");
     this.form = new Form(this.doc);
@@ -81,7 +82,7 @@ export class SolutionEdit extends QelView {
         info: this.info.getValue(),
         success: this.success.getValue() === "on" ? 1 : 0,
       });
-      backToFormOnFailure(this, saved, "qel_solutionlist_view");
+      backToFormOnFailure(this, saved, VIEW_ID.solutionList);
       saved.then(
         () => announce(this.doc, SAVED.idea),
         () => {},

@@ -4,12 +4,13 @@ import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { ActionBar } from "../../framework/ui/ActionBar";
 import { PlainLines } from "../../framework/ui/List";
-import type { QelApp } from "../QelApp";
 import { textOf } from "../recordValues";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
+import { VIEW_ID } from "../viewIds";
 import { IdeaList, problemLineTexts, problemShareLink } from "./problemParts";
 import { QelView } from "./QelView";
+import type { SimpleDialog } from "./SimpleDialog";
 import { wholeTextOpener } from "./wholeText";
 
 export const IDEAS_EMPTY = "Der er ingen ideer endnu. Tryk på »Opret« for at skrive den første.";
@@ -22,9 +23,9 @@ export class SolutionList extends QelView {
   readonly deleteDialog: SimpleDialog;
   private readonly lines: PlainLines;
 
-  constructor(app: QelApp) {
+  constructor(app: TrivanoApp) {
     super(app, {
-      id: "qel_solutionlist_view",
+      id: VIEW_ID.solutionList,
       screen: "SolutionList",
       section: "problem",
       title: "Problemløsning",

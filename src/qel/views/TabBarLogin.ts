@@ -1,15 +1,12 @@
 // The bottom bar of the three sign-in screens: three text tabs leading between them.
 import type { NavigableView, ViewNavigator } from "../../framework/app/ViewNavigator";
 import { el } from "../../framework/ui/dom";
-
-export const LOGIN_VIEW_ID = "login_view";
-export const CREATE_USER_VIEW_ID = "create_user_view";
-export const FORGOT_PASSWORD_VIEW_ID = "forgot_password_view";
+import { VIEW_ID } from "../viewIds";
 
 export const LOGIN_TABS = [
-  { label: "Log ind", target: LOGIN_VIEW_ID, className: "tabBarButtonLogin" },
-  { label: "Opret bruger", target: CREATE_USER_VIEW_ID, className: "tabBarButtonCreateUser" },
-  { label: "Glemt din kode?", target: FORGOT_PASSWORD_VIEW_ID, className: "tabBarButtonForgotPassword" },
+  { label: "Log ind", target: VIEW_ID.login, className: "tabBarButtonLogin" },
+  { label: "Opret bruger", target: VIEW_ID.createUser, className: "tabBarButtonCreateUser" },
+  { label: "Glemt din kode?", target: VIEW_ID.forgotPassword, className: "tabBarButtonForgotPassword" },
 ] as const;
 
 export class TabBarLogin {

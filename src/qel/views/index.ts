@@ -1,6 +1,6 @@
 // The app's screens: the home view, and the sixteen others in the order they are built.
 import "../styles/qel.css";
-import type { ViewFactory } from "../QelApp";
+import type { ViewFactory } from "../TrivanoApp";
 import { About } from "./About";
 import { DiaryEdit } from "./DiaryEdit";
 import { DiaryList } from "./DiaryList";

@@ -5,7 +5,7 @@ import { fillHandle } from "../../framework/service/handle";
 import { el, uniqueId } from "../../framework/ui/dom";
 import "../styles/login.css";
 import type { ScreenView } from "../../framework/ui/View";
-import type { QelApp } from "../QelApp";
+import type { TrivanoApp } from "../TrivanoApp";
 import { viewDocument } from "./QelView";
 import { TabBarLogin } from "./TabBarLogin";
 
@@ -33,7 +33,7 @@ export class LoginScreen implements ScreenView {
   readonly tabBar: TabBarLogin;
 
   constructor(
-    app: QelApp,
+    app: TrivanoApp,
     options: LoginScreenOptions,
     fields: readonly FieldOptions[],
     submitLabel: string,
@@ -100,7 +100,7 @@ interface Answer {
 }
 
 /** Shows the answer's error, with the address filled in, when the answer is not valid; returns whether valid. */
-export function showAnswer(app: QelApp, answer: unknown, handle: string): boolean {
+export function showAnswer(app: TrivanoApp, answer: unknown, handle: string): boolean {
   const { valid, error } = (answer && typeof answer === "object" ? answer : {}) as Answer;
   if (valid === true) return true;
   if (typeof error === "string" && error !== "") app.env.host.dialogs.alert(fillHandle(error, handle));

@@ -5,7 +5,7 @@ import { NumberPicker } from "../../framework/ui/form/NumberPicker";
 import { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
 import { MAX_TEXT_LENGTH } from "../backupRules";
-import type { SimpleDialog } from "../SimpleDialog";
+import type { SimpleDialog } from "./SimpleDialog";
 
 /** Below this certainty the form asks whether the plan could be adjusted; it only advises. */
 export const CERTAIN_ENOUGH = 7;

@@ -3,11 +3,11 @@ import { formatDate } from "../../framework/app/dateFormat";
 import { shownText } from "../../framework/app/text";
 import { iso_to_date } from "../../framework/app/timestamp";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
+import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { type EdgeToEdgeList, ListItem } from "../../framework/ui/List";
-import { BaseStoreList } from "../BaseStoreList";
-import type { QelApp } from "../QelApp";
 import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PLAN_SHARE_SUBJECT, planShareBody, smsLink } from "../share";
+import type { TrivanoApp } from "../TrivanoApp";
 import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON } from "./QelView";
 
 /** The question both plan screens ask before "Slet" hides the plan. */
@@ -94,7 +94,7 @@ export function hidePlan(store: EntityStore, plan: EntityRecord): void {
 }
 
 /** Hands the plan's message to the mail or message program. */
-export function sharePlan(app: QelApp, plan: EntityRecord, how: "mail" | "sms"): void {
+export function sharePlan(app: TrivanoApp, plan: EntityRecord, how: "mail" | "sms"): void {
   const body = planShareBody(plan);
   app.env.device.openExternal(how === "mail" ? mailtoLink(PLAN_SHARE_SUBJECT, body) : smsLink(body));
 }

@@ -1,10 +1,11 @@
 // What the idea list and the closed problem view show alike: the problem's plain lines and its idea rows.
 import { valuesEqual } from "../../framework/store/queryEngine";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
+import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { ListItem } from "../../framework/ui/List";
-import { addEmptyHint, BaseStoreList } from "../BaseStoreList";
 import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PROBLEM_SHARE_SUBJECT, problemShareBody, smsLink } from "../share";
+import { addEmptyHint } from "./emptyHint";
 import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON, type QelView } from "./QelView";
 import "./problemParts.css";
 

@@ -1,5 +1,5 @@
 // Where a screen without a form shows a text of its own too long to show whole: in the app's dialog.
-import { SimpleDialog } from "../SimpleDialog";
+import { SimpleDialog } from "./SimpleDialog";
 
 /** The title of the dialog that shows a text whole. */
 export const WHOLE_TEXT_TITLE = "Hele teksten";

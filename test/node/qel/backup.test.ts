@@ -20,7 +20,7 @@ import {
 } from "../../../src/qel/backup";
 import { MAX_ROWS_PER_TABLE, MAX_TEXT_LENGTH } from "../../../src/qel/backupRules";
 import { DB_NAME } from "../../../src/qel/storeRegistry";
-import { makeHost, makePlan, recordingFactory } from "../store/fixtures";
+import { makeHost, makePlan, recordingFactory } from "../../support/storeFixtures";
 
 /** A device's database with the app's tables, through the app's own stores. */
 async function device() {

@@ -3,14 +3,18 @@
 import { describe, expect, it } from "vitest";
 import type { SqlDatabaseFactory } from "../../../src/framework/db/SqlDatabase";
 import type { EntityRecord } from "../../../src/framework/store/types";
-import { BaseStoreList, type ListContainer, refreshUnreadLists } from "../../../src/qel/BaseStoreList";
+import {
+  BaseStoreList,
+  type ListContainer,
+  refreshUnreadLists,
+} from "../../../src/framework/ui/BaseStoreList";
 import { DB_NAME } from "../../../src/qel/storeRegistry";
 import {
   HELD_ELSEWHERE_NOTICE,
   useWriteFailureNotice,
   WRITE_FAILURE_NOTICES,
 } from "../../../src/qel/writeFailures";
-import { makeHost, makePlan, recordingFactory } from "../store/fixtures";
+import { makeHost, makePlan, recordingFactory } from "../../support/storeFixtures";
 
 /** What the browser's database answers every request while another tab holds it. */
 const HELD =

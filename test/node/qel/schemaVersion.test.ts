@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { SqlRow } from "../../../src/framework/db/SqlDatabase";
 import { SCHEMA_SQL, SCHEMA_VERSION } from "../../../src/qel/schema";
-import { makeHost, makePlan, type Recorder, recordingFactory } from "../store/fixtures";
+import { makeHost, makePlan, type Recorder, recordingFactory } from "../../support/storeFixtures";
 
 async function one(rec: Recorder, sql: string): Promise<SqlRow[]> {
   const [outcome] = await rec.factory.open("qel", "1.0", "", 1048576).transaction([{ sql, params: [] }]);

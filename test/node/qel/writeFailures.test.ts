@@ -10,7 +10,7 @@ import {
   type WriteFailures,
   writeFailureCause,
 } from "../../../src/qel/writeFailures";
-import { makeHost, makePlan, recordingFactory, type TestHost } from "../store/fixtures";
+import { makeHost, makePlan, recordingFactory, type TestHost } from "../../support/storeFixtures";
 
 /** The notice as the user sees it: what it said each time it opened, and whether it is open now. */
 class Notices {

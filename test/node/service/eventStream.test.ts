@@ -21,7 +21,7 @@ import {
   recordingHttp,
   registration,
   serviceOnLoopback,
-} from "./support/loopback";
+} from "../../support/loopback";
 
 type Parsed = Array<[string, string] | ["retry", number] | ["id", string | null]>;
 

@@ -17,7 +17,7 @@ import {
   recordingHttp,
   serviceOnLoopback,
   signedIn,
-} from "./support/loopback";
+} from "../../support/loopback";
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -28,7 +28,7 @@ afterAll(() => svc.close());
 const apps: AppBase[] = [];
 let canned: CannedServer | undefined;
 afterEach(async () => {
-  for (const app of apps.splice(0)) app._service_stop();
+  for (const app of apps.splice(0)) app.service.stop();
   AppBase.current = undefined;
   await canned?.close();
   canned = undefined;

@@ -13,7 +13,7 @@ import {
   type RunningService,
   serviceOnLoopback,
   signedIn,
-} from "./support/loopback";
+} from "../../support/loopback";
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -23,7 +23,7 @@ afterAll(() => svc.close());
 
 const apps: AppBase[] = [];
 afterEach(() => {
-  for (const app of apps.splice(0)) app._service_stop();
+  for (const app of apps.splice(0)) app.service.stop();
   AppBase.current = undefined;
 });
 

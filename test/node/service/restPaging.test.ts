@@ -10,7 +10,7 @@ import {
   recordingHttp,
   serviceOnLoopback,
   signedIn,
-} from "./support/loopback";
+} from "../../support/loopback";
 
 let svc: RunningService;
 beforeAll(async () => {

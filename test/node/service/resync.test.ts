@@ -9,7 +9,7 @@ import type { FrameworkTopics } from "../../../src/framework/service/frameworkTo
 import { publishServerEvents } from "../../../src/framework/service/serverEvents";
 import { TopicBus } from "../../../src/framework/topics/TopicBus";
 import { testEnvironment } from "../../support/fakeHost";
-import { DOMAIN, type RunningService, serviceOnLoopback, signedIn } from "./support/loopback";
+import { DOMAIN, type RunningService, serviceOnLoopback, signedIn } from "../../support/loopback";
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ afterAll(() => svc.close());
 
 const apps: AppBase[] = [];
 afterEach(() => {
-  for (const app of apps.splice(0)) app._service_stop();
+  for (const app of apps.splice(0)) app.service.stop();
   AppBase.current = undefined;
 });
 

@@ -12,7 +12,7 @@ import {
   type RunningService,
   recordingHttp,
   serviceOnLoopback,
-} from "./support/loopback";
+} from "../../support/loopback";
 
 let svc: RunningService;
 beforeAll(async () => {

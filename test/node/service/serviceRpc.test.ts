@@ -15,7 +15,7 @@ import {
   recordingHttp,
   registration,
   serviceOnLoopback,
-} from "./support/loopback";
+} from "../../support/loopback";
 
 let svc: RunningService;
 beforeAll(async () => {

@@ -12,15 +12,16 @@ import { Store } from "../../../src/framework/service/Store";
 import { publishServerEvents, streamAddress } from "../../../src/framework/service/serverEvents";
 import type { EntityRecord } from "../../../src/framework/store/types";
 import { TopicBus } from "../../../src/framework/topics/TopicBus";
-import { startService, type TestService, tempFolder } from "../../service/support/harness";
+import { tempFolder } from "../../service/support/harness";
 import {
   type CannedServer,
   cannedServer,
   type RecordingHttp,
   type RunningService,
+  recordingHttp,
   serviceOnLoopback,
   signedIn,
-} from "./support/loopback";
+} from "../../support/loopback";
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -160,7 +161,6 @@ describe("failures that may pass", () => {
       if (++n === 1) res.writeHead(status).end("{}");
       else res.writeHead(200, { "content-type": "application/json" }).end('{"id":1}');
     });
-    const { recordingHttp } = await import("./support/loopback");
     const http = recordingHttp();
     const { store, errors } = makeStore(`${canned.origin}/service`, http);
     store.put({ id: 1, do_what: "a" });
@@ -181,8 +181,8 @@ describe("failures that may pass", () => {
 
 describe("a restart of the service", () => {
   let folder: string;
-  let first: TestService | undefined;
-  let second: TestService | undefined;
+  let first: RunningService | undefined;
+  let second: RunningService | undefined;
   const closing: Array<() => Promise<void> | void> = [];
   afterAll(async () => {
     for (const close of closing) await close();
@@ -193,14 +193,12 @@ describe("a restart of the service", () => {
   it("writes made while it is down wait, in order, and go once it answers again", async () => {
     folder = tempFolder();
     const file = join(folder, "restart.sqlite3");
-    const hashCost = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
     const firstStorage = openSqliteStorage({ file });
     closing.push(() => firstStorage.close());
-    first = await startService({ hashCost }, { storage: firstStorage });
-    const firstFolder = first.folder;
+    first = await serviceOnLoopback({}, { storage: firstStorage });
+    const firstFolder = first.service.folder;
     closing.push(() => rmSync(firstFolder, { recursive: true, force: true }));
-    const origin = await first.app.listen({ host: "127.0.0.1", port: 0 });
-    const base = `${origin}/service`;
+    const base = first.base;
     const me = await signedIn(base, "restart@example.org");
     const { store, errors } = makeStore(base, me.http);
     store.add({ do_what: "før" });
@@ -208,14 +206,16 @@ describe("a restart of the service", () => {
     const [plan] = await rows(me.http, base);
 
     // Down: the app closes, the database stays.
-    await first.app.close();
+    await first.service.app.close();
     store.put({ id: plan?.id, do_what: "under nedbrud" });
     store.add({ do_what: "ny under nedbrud" });
     await new Promise((r) => setTimeout(r, 350));
     expect(store.pending).toBe(2);
 
-    second = await startService({ hashCost }, { storage: openSqliteStorage({ file }) });
-    await second.app.listen({ host: "127.0.0.1", port: Number(new URL(origin).port) });
+    second = await serviceOnLoopback(
+      {},
+      { storage: openSqliteStorage({ file }), port: Number(new URL(base).port) },
+    );
     await store.idle();
     expect(errors).toEqual([]);
     expect((await rows(me.http, base)).map((r) => r.do_what)).toEqual(["under nedbrud", "ny under nedbrud"]);
@@ -241,7 +241,6 @@ describe("the memory", () => {
   });
 
   it("a failed fetch is reported and fails the query; the next query fetches again", async () => {
-    const { recordingHttp } = await import("./support/loopback");
     const http = recordingHttp();
     const { store, errors } = makeStore(svc.base, http);
     await expect(store.query()).rejects.toMatchObject({ status: 401 });

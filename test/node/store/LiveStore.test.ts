@@ -6,7 +6,14 @@ import type {
   QueryFilter,
   QueryOptions,
 } from "../../../src/framework/store/types";
-import { addPlans, type Call, makeHost, makePlan, recordCalls, recordingFactory } from "./fixtures";
+import {
+  addPlans,
+  type Call,
+  makeHost,
+  makePlan,
+  recordCalls,
+  recordingFactory,
+} from "../../support/storeFixtures";
 
 const NEWEST: QueryOptions = {
   sort: [

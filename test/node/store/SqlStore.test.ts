@@ -5,24 +5,11 @@ import { SqlStore, type SqlStoreOptions, type SqlTransaction } from "../../../sr
 import type { EntityRecord } from "../../../src/framework/store/types";
 import { createSchemaHook } from "../../../src/qel/schema";
 import { ENTITY_TABLES } from "../../../src/qel/storeRegistry";
-import { makePlan, type Recorder, recordingFactory } from "./fixtures";
+import { columnsOf } from "../../../src/qel/tables";
+import { makePlan, type Recorder, recordingFactory } from "../../support/storeFixtures";
 
-const PLAN_COLUMNS = [
-  "id",
-  "do_what",
-  "do_how_much",
-  "do_when",
-  "do_how_often",
-  "do_in_days",
-  "do_success",
-  "do_evaluate",
-  "do_evaluate_txt",
-  "active",
-  "public",
-  "hidden",
-  "use_at_start",
-  "use_at_end",
-];
+/** The plan table's columns, as the app describes them. */
+const PLAN_COLUMNS = columnsOf("qel_plan").map(([name]) => name);
 
 async function setup(table: "qel_plan" | "qel_diary" = "qel_plan", extra: Partial<SqlStoreOptions> = {}) {
   const rec = await recordingFactory();

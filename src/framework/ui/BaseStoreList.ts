@@ -6,52 +6,10 @@ import type {
   ObserveHandle,
   QueryFilter,
   QueryOptions,
-} from "../framework/store/types";
-import { el } from "../framework/ui/dom";
+} from "../store/types";
+import type { CreateListItem, ListContainer, ListItem, ListWindow } from "./listContainer";
 
-/** One item of the list; setting `item` makes `element` show that record. */
-export interface ListItem<E = HTMLElement> {
-  readonly element: E;
-  item: EntityRecord;
-}
-
-export type CreateListItem<E = HTMLElement> = (record: EntityRecord) => ListItem<E>;
-
-/** Where the list's item elements live, by position. */
-export interface ListContainer<E = HTMLElement> {
-  insert(element: E, position: number): void;
-  remove(position: number): void;
-  clear(): void;
-  /** Replaces every element at once, in order; containers without it are filled by `clear` and `insert`. */
-  replaceAll?(elements: readonly E[]): void;
-  /**
-   * A container on a screen that holds only the items near the visible part of the list: the list then
-   * builds the items of a window of its rows and moves the window as the person scrolls. Without it every
-   * row has its item.
-   */
-  readonly rowWindow?: ListWindow<E>;
-}
-
-/** What a list that builds only the items near the screen needs of its container. */
-export interface ListWindow<E> {
-  /** Adds elements after the last one, in one change of the page. */
-  append(elements: readonly E[]): void;
-  /** Adds elements before the first one, in one change of the page. */
-  prepend(elements: readonly E[]): void;
-  /** The height that the elements from `first` to `last` take together; 0 while the list is not shown. */
-  height(first: E, last: E): number;
-  /** Empty space above the elements, standing in for the rows above them that have no item now. */
-  setSpaceBefore(height: number): void;
-  /**
-   * Calls `listener` whenever the person sees nothing but that space of the list (after a jump into it), with
-   * the share of the space above the top of what they see.
-   */
-  onSpaceShown(listener: (fraction: number) => void): void;
-  /** Whether the element holds the focus (it must not be taken away then). */
-  hasFocus(element: E): boolean;
-  /** Calls `near` once `element` comes within a screen of the visible part of the list; returns the cancel. */
-  whenNear(element: E, near: () => void): () => void;
-}
+export type { CreateListItem, ListContainer, ListItem, ListWindow } from "./listContainer";
 
 /**
  * Items built at once when rows arrive: several screens of them, and every short list whole. Tens of thousands
@@ -419,24 +377,4 @@ export class BaseStoreList<E = HTMLElement> {
 interface Watch<E> {
   element: E;
   cancel: () => void;
-}
-
-/**
- * A line right after the list's element `listElement` that says what to do while the list has answered with
- * no rows; hidden before the database has answered and while any row is shown. The list element itself
- * stays a list of rows only.
- */
-export function addEmptyHint<E>(
-  list: BaseStoreList<E>,
-  listElement: Element,
-  text: string,
-): HTMLParagraphElement {
-  const hint = el(listElement.ownerDocument, "p", "qelEmptyHint", text);
-  const update = () => {
-    hint.hidden = !list.answered || list.items.length > 0;
-  };
-  update();
-  listElement.after(hint);
-  list.onChange(update);
-  return hint;
 }

@@ -1,11 +1,11 @@
 // What closing a plan or a problem shares: the form (an evaluation text and one group of three ratings) and
 // the two evaluation lines a closed one shows.
 
-import type { EntityRecord } from "../framework/store/types";
-import { Form } from "../framework/ui/form/Form";
-import { RadioGroup } from "../framework/ui/form/RadioGroup";
-import { TextArea } from "../framework/ui/form/TextArea";
-import { textOf, wholeNumberOrNull } from "./recordValues";
+import type { EntityRecord } from "../../framework/store/types";
+import { Form } from "../../framework/ui/form/Form";
+import { RadioGroup } from "../../framework/ui/form/RadioGroup";
+import { TextArea } from "../../framework/ui/form/TextArea";
+import { textOf, wholeNumberOrNull } from "../recordValues";
 
 /** The ratings a closed plan or problem can get, as `do_evaluate` stores them. */
 export const RATINGS = [

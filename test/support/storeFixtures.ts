@@ -1,8 +1,8 @@
 // Test fixtures: a recording wrapper around the real database port, a registry host and record factories.
-import type { SqlDatabaseFactory, SqlStatement } from "../../../src/framework/db/SqlDatabase";
-import type { EntityRecord, EntityStore, QueryObserver } from "../../../src/framework/store/types";
-import { createNodeSqliteFactory } from "../../../src/platform/node/NodeSqliteDatabase";
-import { getStore, type StoreRegistryHost } from "../../../src/qel/storeRegistry";
+import type { SqlDatabaseFactory, SqlStatement } from "../../src/framework/db/SqlDatabase";
+import type { EntityRecord, EntityStore, QueryObserver } from "../../src/framework/store/types";
+import { createNodeSqliteFactory } from "../../src/platform/node/NodeSqliteDatabase";
+import { StoreRegistry, type StoreRegistryHost } from "../../src/qel/storeRegistry";
 
 export interface OpenCall {
   name: string;
@@ -51,14 +51,20 @@ export async function recordingFactory(): Promise<Recorder> {
 export interface TestHost extends StoreRegistryHost {
   alerts: string[];
   logs: unknown[][];
+  readonly _local_stores: Record<string, EntityStore>;
+  readonly _local_stores_cnt: number;
   getStore(key: string, entity: string): EntityStore;
 }
 
 /** An application object as far as the registry needs one. */
 export function makeHost(dbFactory: SqlDatabaseFactory): TestHost {
   const host: TestHost = {
-    _local_stores: {},
-    _local_stores_cnt: 0,
+    get _local_stores() {
+      return registry._local_stores;
+    },
+    get _local_stores_cnt() {
+      return registry._local_stores_cnt;
+    },
     dbFactory,
     alerts: [],
     logs: [],
@@ -68,8 +74,9 @@ export function makeHost(dbFactory: SqlDatabaseFactory): TestHost {
     log(...values: unknown[]) {
       host.logs.push(values);
     },
-    getStore,
+    getStore: (key, entity) => registry.getStore(key, entity),
   };
+  const registry = new StoreRegistry(host);
   return host;
 }
 

@@ -6,7 +6,7 @@ import {
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
-} from "../ports/Http";
+} from "../framework/ports/Http";
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -3,8 +3,9 @@
 // records what the client sent through the real one.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Http, HttpRequest } from "../../../../src/framework/ports/Http";
-import { type NodeHttp, nodeHttp } from "../../../../src/platform/node/http";
+import type { Storage } from "../../service/storage/port";
+import type { Http, HttpRequest } from "../../src/framework/ports/Http";
+import { type NodeHttp, nodeHttp } from "../../src/platform/node/http";
 import {
   confirmationToken,
   KEY,
@@ -12,25 +13,38 @@ import {
   serviceAt,
   startService,
   type TestService,
-} from "../../../service/support/harness";
+} from "../service/support/harness";
 
-export { DOMAIN, KEY } from "../../../service/support/harness";
+export { DOMAIN, KEY } from "../service/support/harness";
 
 export interface RunningService {
   readonly service: TestService;
   /** The service base, as a site configuration's `service_uri` gives it. */
   readonly base: string;
+  /** Stops the service and removes what it made, the storage too. */
   close(): Promise<void>;
 }
 
+export interface LoopbackOptions {
+  /** The service's storage (a file that outlives a restart, say); a fresh one of its own when left out. */
+  readonly storage?: Storage;
+  /** The port to listen on (the one a stopped service answered on, say); a free one when left out. */
+  readonly port?: number;
+}
+
+/** The reference service on a loopback port, with a cheap password hash (the cost has tests of its own). */
 export async function serviceOnLoopback(
   overrides: Parameters<typeof startService>[0] = {},
+  options: LoopbackOptions = {},
 ): Promise<RunningService> {
-  const service = await startService({
-    hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-    ...overrides,
-  });
-  const origin = await listen(service);
+  const service = await startService(
+    { hashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 }, ...overrides },
+    options.storage ? { storage: options.storage } : {},
+  );
+  const origin =
+    options.port === undefined
+      ? await listen(service)
+      : await service.app.listen({ host: "127.0.0.1", port: options.port });
   return { service, base: `${origin}${service.settings.basePath}`, close: () => service.close() };
 }
 
@@ -182,10 +196,10 @@ export async function signedIn(
   base: string,
   login: string,
   password = "correct horse",
-): Promise<{ http: RecordingHttp; rpc: import("../../../../src/framework/service/ServiceRpc").ServiceRpc }> {
-  const { ServiceRpc } = await import("../../../../src/framework/service/ServiceRpc");
-  const { RpcClient } = await import("../../../../src/framework/service/RpcClient");
-  const { TopicBus } = await import("../../../../src/framework/topics/TopicBus");
+): Promise<{ http: RecordingHttp; rpc: import("../../src/framework/service/ServiceRpc").ServiceRpc }> {
+  const { ServiceRpc } = await import("../../src/framework/service/ServiceRpc");
+  const { RpcClient } = await import("../../src/framework/service/RpcClient");
+  const { TopicBus } = await import("../../src/framework/topics/TopicBus");
   const http = recordingHttp();
   const rpc = new ServiceRpc({
     rpc: new RpcClient({ http, serviceBase: base }),

@@ -2,32 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as appModule from "../../../src/framework/app/appModule";
 import type { EntityStore } from "../../../src/framework/store/types";
 import {
-  createAppOptions,
   REMINDER_EVERY_LOGIN_MS,
   REMINDER_EVERY_READY_MS,
-} from "../../../src/qel/appOptions";
-import type { QelApp, ViewFactory } from "../../../src/qel/QelApp";
+  type TrivanoApp,
+  trivanoApp,
+  type ViewFactory,
+} from "../../../src/qel/TrivanoApp";
+import { APP_VIEW_IDS, VIEW_ID } from "../../../src/qel/viewIds";
 import { testEnvironment } from "../../support/fakeHost";
 
-const VIEW_IDS = [
-  "qel_home_view",
-  "qel_planlist_view",
-  "qel_plancreate_view",
-  "qel_planedit_view",
-  "qel_planeval_view",
-  "qel_plan_view",
-  "qel_diaryedit_view",
-  "qel_diarylist_view",
-  "qel_problemlist_view",
-  "qel_problemcreate_view",
-  "qel_problemedit_view",
-  "qel_problemeval_view",
-  "qel_problem_view",
-  "qel_solutionlist_view",
-  "qel_solutioncreate_view",
-  "qel_solutionedit_view",
-  "qel_about_view",
-];
+const VIEW_IDS = APP_VIEW_IDS;
 
 function boot() {
   const built: string[] = [];
@@ -44,7 +28,7 @@ function boot() {
   const t = testEnvironment();
   appModule.setEnvironment(t.env);
   appModule.init(
-    createAppOptions({
+    trivanoApp({
       getStore: () => ({}) as EntityStore,
       homeView: factory(home as string),
       otherViews: others.map(factory),
@@ -52,7 +36,7 @@ function boot() {
     }),
   );
   t.host.flushReady();
-  return { ...t, built, onReminder, app: appModule.getInstance() as QelApp };
+  return { ...t, built, onReminder, app: appModule.getInstance() as TrivanoApp };
 }
 
 describe("offline start", () => {
@@ -66,9 +50,9 @@ describe("offline start", () => {
     const { built, navigator, app } = boot();
     expect(built).toEqual(VIEW_IDS);
     expect(navigator.placed.map((v) => v.id)).toEqual(VIEW_IDS);
-    expect(navigator.showing()?.id).toBe("qel_home_view");
-    expect(app._main_view?.id).toBe("qel_home_view");
-    expect(navigator.find("login_view")).toBeUndefined();
+    expect(navigator.showing()?.id).toBe(VIEW_ID.home);
+    expect(app._main_view?.id).toBe(VIEW_ID.home);
+    expect(navigator.find(VIEW_ID.login)).toBeUndefined();
     expect(navigator.moves).toEqual([]);
   });
 
@@ -94,20 +78,20 @@ describe("offline start", () => {
 
   it("moves from a sign-in screen to home with a backward vertical cover, and from nowhere else", () => {
     const { app, navigator } = boot();
-    const login = { id: "login_view" };
+    const login = { id: VIEW_ID.login };
     app._login_view = login;
     navigator.place(login);
     // A sign-in while the user is on another screen leaves them there.
     app.onLogin();
     expect(navigator.moves).toEqual([]);
-    for (const id of ["login_view", "create_user_view", "forgot_password_view"]) {
+    for (const id of [VIEW_ID.login, VIEW_ID.createUser, VIEW_ID.forgotPassword]) {
       const view = { id };
       if (!navigator.find(id)) navigator.place(view);
       navigator.move(navigator.showing() ?? view, id, 1, "none");
       navigator.moves.length = 0;
       app.onLogin();
       expect(navigator.moves, id).toEqual([
-        { from: "login_view", to: "qel_home_view", direction: -1, effect: "coverv" },
+        { from: VIEW_ID.login, to: VIEW_ID.home, direction: -1, effect: "coverv" },
       ]);
     }
   });

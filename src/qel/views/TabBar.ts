@@ -1,6 +1,7 @@
 // The bottom bar of every view: four icon buttons leading to the four sections.
-import type { NavigableView, ViewNavigator } from "../framework/app/ViewNavigator";
-import { el } from "../framework/ui/dom";
+import type { NavigableView, ViewNavigator } from "../../framework/app/ViewNavigator";
+import { el } from "../../framework/ui/dom";
+import { VIEW_ID } from "../viewIds";
 
 export type Section = "home" | "plan" | "problem" | "about";
 
@@ -16,25 +17,25 @@ interface Tab {
 export const TABS: readonly Tab[] = [
   {
     section: "home",
-    target: "qel_home_view",
+    target: VIEW_ID.home,
     className: "tabBarButtonHome",
     label: "Forside",
   },
   {
     section: "plan",
-    target: "qel_planlist_view",
+    target: VIEW_ID.planList,
     className: "tabBarButtonPlan",
     label: "Handleplaner",
   },
   {
     section: "problem",
-    target: "qel_problemlist_view",
+    target: VIEW_ID.problemList,
     className: "tabBarButtonProblem",
     label: "Problemløsninger",
   },
   {
     section: "about",
-    target: "qel_about_view",
+    target: VIEW_ID.about,
     className: "tabBarButtonAbout",
     label: "Om TRIVANO",
   },

@@ -1,7 +1,7 @@
 // One Chromium per test file and a fresh profile per test, so no test sees another's data.
 import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
-import { launchChromium } from "../../support/chromium";
+import { launchChromium } from "../chromium";
 import { App } from "./App";
 
 export interface Session {

@@ -1,6 +1,6 @@
 // The app's one dialog class: a modal box with "OK", or with "Ja" and "Nej" for a question about a screen.
-import type { NavigableView } from "../framework/app/ViewNavigator";
-import { ModalDialog } from "../framework/ui/ModalDialog";
+import type { NavigableView } from "../../framework/app/ViewNavigator";
+import { ModalDialog } from "../../framework/ui/ModalDialog";
 
 export class SimpleDialog<V extends NavigableView = NavigableView> {
   /** The screen on whose behalf a yes/no question is asked; "Ja" hands it to the callback. */

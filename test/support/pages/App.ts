@@ -1,7 +1,7 @@
 // The running app in a fresh browser profile: its views, its stores and its topics, as a test drives them.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { inject } from "vitest";
-import { launchPersistent, PHONE } from "../../support/chromium";
+import { launchPersistent, PHONE } from "../chromium";
 import { AboutScreen } from "./AboutScreen";
 import { Dialog } from "./Dialog";
 import { HomeScreen } from "./HomeScreen";

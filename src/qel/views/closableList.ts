@@ -1,10 +1,11 @@
 // The rules the plan list and the problem list share: their order, how an item shows, the limit of five.
-import type { EntityRecord, EntityStore, QueryOptions } from "../framework/store/types";
-import { categoryHeader, EdgeToEdgeList, ListItem } from "../framework/ui/List";
-import { addEmptyHint, BaseStoreList } from "./BaseStoreList";
-import { isClosed, isSuccess, wholeNumberOrNull } from "./recordValues";
-import { DB_NAME } from "./storeRegistry";
-import { DONE_ICON, NOT_DONE_ICON, type QelView } from "./views/QelView";
+import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
+import { BaseStoreList } from "../../framework/ui/BaseStoreList";
+import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import { isClosed, isSuccess, wholeNumberOrNull } from "../recordValues";
+import { DB_NAME } from "../storeRegistry";
+import { addEmptyHint } from "./emptyHint";
+import { DONE_ICON, NOT_DONE_ICON, type QelView } from "./QelView";
 
 /** Running or open records allowed at once when a new one is begun from a create button. */
 export const ACTIVE_LIMIT = 5;
