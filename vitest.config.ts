@@ -33,7 +33,7 @@ export default defineConfig({
           include: ["test/service/**/*.test.ts"],
           environment: "node",
           // One PostgreSQL cluster for all service files, and the service bundled for the process tests.
-          globalSetup: ["test/service/support/globalSetup.ts"],
+          globalSetup: ["test/support/service/globalSetup.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Timing comparisons and process kills want a quiet machine: after the browser files.

@@ -19,9 +19,9 @@ import { DEFAULT_SETTINGS, type ServiceSettings } from "../service/settings";
 import type { Storage } from "../service/storage/port";
 import { openPostgresStorage } from "../service/storage/postgres";
 import { openSqliteStorage } from "../service/storage/sqlite";
-import { tokenInOutbox } from "../test/service/support/harness";
-import { type Cluster, startCluster } from "../test/service/support/pgCluster";
-import { openStream } from "../test/service/support/sse";
+import { tokenInOutbox } from "../test/support/service/harness";
+import { type Cluster, startCluster } from "../test/support/service/pgCluster";
+import { openStream } from "../test/support/service/sse";
 import { median, ms, printTable, ratio } from "./table";
 
 const run = promisify(execFile);
@@ -214,15 +214,26 @@ it("REST query of 1,000 rows against the same query on the storage", async () =>
         }),
       });
     const user = (await storage.findUser(`rest-${engine}@example.dk`))?.id as number;
+    // The floor of the transport: a bare server sending the same bytes, fetched and read the same way.
+    const url = `${base}/service/entity/qel_plan/?active=1&sort(-do_what)`;
+    const sameBytes = await (await fetch(url, { headers: { cookie, range: "items=0-999" } })).text();
+    const bare: Server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+      res.end(sameBytes);
+    });
+    await new Promise<void>((r) => bare.listen(0, "127.0.0.1", r));
+    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
     const http: number[] = [];
     const direct: number[] = [];
+    const floor: number[] = [];
     for (let i = 0; i < 30; i++) {
       let t = performance.now();
-      const res = await fetch(`${base}/service/entity/qel_plan/?active=1&sort(-do_what)`, {
-        headers: { cookie, range: "items=0-999" },
-      });
+      const res = await fetch(url, { headers: { cookie, range: "items=0-999" } });
       await res.json();
       http.push(performance.now() - t);
+      t = performance.now();
+      await (await fetch(bareUrl)).json();
+      floor.push(performance.now() - t);
       t = performance.now();
       const page = await storage.queryEntities(user, "qel_plan", {
         filter: { active: 1 },
@@ -233,11 +244,14 @@ it("REST query of 1,000 rows against the same query on the storage", async () =>
       JSON.stringify(page.rows);
       direct.push(performance.now() - t);
     }
-    rows.push([engine, ms(median(http)), ms(median(direct)), ratio(median(http), median(direct))]);
+    bare.close();
+    const [h, d, f] = [median(http), median(direct), median(floor)];
+    rows.push([engine, ms(h), ms(d), ratio(h, d), "≤ 1.30x", ms(f), ratio(h - f, d)]);
   }
   printTable(
-    "REST query of 1,000 rows (filter, sort, range; median of 30)",
-    ["engine", "over HTTP", "storage + JSON", "ratio"],
+    "REST query of 1,000 rows (filter, sort, range; median of 30); bare: node:http sending the same bytes, " +
+      "read alike by fetch and JSON.parse; last column: the service's time past that floor",
+    ["engine", "over HTTP", "storage + JSON", "ratio", "goal", "bare", "(HTTP − bare) / storage"],
     rows,
   );
 });

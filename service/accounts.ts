@@ -14,6 +14,11 @@ const NOT = String.raw`\s@\u0000-\u001f\u007f-\u009f<>,;:"()[\]\\`;
 const EMAIL = new RegExp(`^[^${NOT}]{1,64}@[^${NOT}.]+(\\.[^${NOT}.]+)+$`);
 /** A new password sent by mail can be used this long. */
 const PENDING_MS = 24 * 3600_000;
+/**
+ * A registration link works this long; the account waiting for it is then deleted, so that an address someone
+ * else registered (and never confirmed) is free again for its owner.
+ */
+export const CONFIRM_MS = 72 * 3600_000;
 const HOUR = 3600_000;
 
 export function normaliseEmail(value: unknown): string | undefined {
@@ -35,23 +40,12 @@ export class Accounts {
     password: unknown,
     address: string,
   ): Promise<{ answer: Answer; userId?: number }> {
-    const { storage, hasher, settings } = this.ctx;
+    const { storage, hasher } = this.ctx;
     const email = normaliseEmail(login);
     const now = Date.now();
-    const accountKey = `login:account:${email ?? String(login).slice(0, 254).toLowerCase()}`;
-    const addressKey = `login:address:${address}`;
-    // Counted before the password is checked, in one atomic step per counter: of any number of attempts
-    // arriving at once, only the first ones up to the limit get to the (costly) check.
-    const windowMs = settings.lockMinutes * 60_000;
-    const [perAccount, perAddress] = await Promise.all([
-      storage.hit(accountKey, windowMs, now),
-      storage.hit(addressKey, windowMs, now),
-    ]);
-    if (
-      perAccount.count > settings.loginFailuresPerAccount ||
-      perAddress.count > settings.loginFailuresPerAddress
-    )
-      return { answer: refuse(TEXT.throttled) };
+    const counted = await this.count(email ?? String(login).slice(0, 254).toLowerCase(), address, now);
+    if (!counted) return { answer: refuse(TEXT.throttled) };
+    const { accountKey, addressKey } = counted;
     const plausible =
       email !== undefined &&
       typeof password === "string" &&
@@ -83,6 +77,71 @@ export class Accounts {
       }
     }
     return { answer: refuse(TEXT.loginFailed) };
+  }
+
+  /**
+   * Counts one attempt with a password on the account and from the address, before the password is checked,
+   * in one atomic step per counter: of any number of attempts arriving at once, only the first ones up to the
+   * limit get to the (costly) check. Undefined when either limit is passed.
+   */
+  private async count(
+    account: string,
+    address: string,
+    now: number,
+  ): Promise<{ accountKey: string; addressKey: string } | undefined> {
+    const { storage, settings } = this.ctx;
+    const accountKey = `login:account:${account}`;
+    const addressKey = `login:address:${address}`;
+    const windowMs = settings.lockMinutes * 60_000;
+    const [perAccount, perAddress] = await Promise.all([
+      storage.hit(accountKey, windowMs, now),
+      storage.hit(addressKey, windowMs, now),
+    ]);
+    if (
+      perAccount.count > settings.loginFailuresPerAccount ||
+      perAddress.count > settings.loginFailuresPerAddress
+    )
+      return undefined;
+    return { accountKey, addressKey };
+  }
+
+  /**
+   * Changes a signed-in user's password when the current one is given: counted and answered as a sign-in is
+   * (a wrong current password is a failed sign-in, on the same counters). Every other session of the user
+   * ends, with its event streams on every instance; `keep` is the caller's.
+   */
+  async changePassword(
+    userId: number,
+    keep: number,
+    current: unknown,
+    next: unknown,
+    address: string,
+  ): Promise<Answer> {
+    const { storage, hasher } = this.ctx;
+    if (typeof next !== "string" || next.length < MIN_PASSWORD || next.length > MAX_PASSWORD)
+      return refuse(TEXT.passwordLength);
+    const user = await storage.findUserById(userId);
+    if (!user) return refuse(TEXT.loginFailed);
+    const counted = await this.count(user.email, address, Date.now());
+    if (!counted) return refuse(TEXT.throttled);
+    const { accountKey, addressKey } = counted;
+    const plausible =
+      typeof current === "string" && current.length >= MIN_PASSWORD && current.length <= MAX_PASSWORD;
+    if (!plausible) return refuse(TEXT.loginFailed);
+    let hash: string;
+    try {
+      if (!(await hasher.verify(user.passwordHash, current))) return refuse(TEXT.loginFailed);
+      hash = await hasher.hash(next);
+    } catch (e) {
+      if (!(e instanceof HasherBusy)) throw e;
+      await Promise.all([storage.uncount(accountKey), storage.uncount(addressKey)]);
+      return refuse(TEXT.throttled);
+    }
+    await storage.setPassword(userId, hash);
+    // Whoever knew the old password is signed out everywhere, their event streams with them.
+    await storage.endUserSessions(userId, keep);
+    await Promise.all([storage.clearCount(accountKey), storage.uncount(addressKey)]);
+    return { valid: true };
   }
 
   /** Mails a new password to a known address; the old one stays valid until the new one is used. */
@@ -123,6 +182,8 @@ export class Accounts {
     if (count.count > settings.registrationsPerHourPerAddress) return refuse(TEXT.registrationsCapped);
     const secret = chosen ?? generatePassword();
     const hash = await hasher.hash(secret);
+    // An account of this address that waited past its link's lifetime frees the address.
+    await storage.dropUnconfirmed(Date.now() - CONFIRM_MS, email);
     // A chosen password proves nothing about the mailbox: the account waits for the mailed link.
     const token = chosen === undefined ? undefined : randomBytes(32).toString("base64url");
     const id = await storage.createUser(email, hash, token === undefined ? null : hashToken(token));
@@ -147,7 +208,7 @@ function publicOrigin(settings: ServiceContext["settings"]): string {
 /** Confirms the account that a mailed link's token belongs to. */
 export async function confirmAccount(ctx: ServiceContext, token: unknown): Promise<boolean> {
   if (typeof token !== "string" || !/^[A-Za-z0-9_-]{43}$/.test(token)) return false;
-  return ctx.storage.confirmUser(hashToken(token));
+  return ctx.storage.confirmUser(hashToken(token), Date.now() - CONFIRM_MS);
 }
 
 function keyMatches(given: unknown, expected: string | undefined): boolean {

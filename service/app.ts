@@ -9,6 +9,7 @@ import Fastify, {
   type onRequestHookHandler,
   type onSendHookHandler,
 } from "fastify";
+import { CONFIRM_MS } from "./accounts";
 import { registerConfirm } from "./confirm";
 import { guardConnections } from "./connections";
 import { MailQueue, type ServiceContext } from "./context";
@@ -177,6 +178,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     storage
       .pruneExpired(now)
       .then(() => storage.pruneEvents(now - settings.eventRetentionHours * 3600_000))
+      .then(() => storage.dropUnconfirmed(now - CONFIRM_MS))
       .then(() => options.mailer.prune?.(now))
       .catch((e: unknown) => app.log.error({ err: e }, "maintenance failed"));
   }, MAINTENANCE_MS);

@@ -1,6 +1,7 @@
 // REST endpoints of the four app tables, scoped to the signed-in user: another user's row is a plain 404.
 // Queries take the filter as URL parameters, `sort(+a,-b)`, and `Range: items=a-b`; a page is bounded in rows
-// and bytes, and its Content-Range says which rows it holds. Rows carry strong ETags for conditional requests.
+// and bytes, and its Content-Range says which rows it holds. Rows carry strong ETags and Last-Modified for
+// conditional requests, evaluated in RFC 9110's order.
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context";
@@ -89,50 +90,123 @@ export function parseTags(header: string | string[] | undefined): "*" | string[]
 
 const opaque = (tag: string) => tag.replace(/^W\//, "");
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const IMF_FIXDATE =
+  /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d\d) ([A-Z][a-z]{2}) (\d{4}) (\d\d):(\d\d):(\d\d) GMT$/;
+const RFC850_DATE =
+  /^(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), (\d\d)-([A-Z][a-z]{2})-(\d\d) (\d\d):(\d\d):(\d\d) GMT$/;
+const ASCTIME_DATE =
+  /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) ([A-Z][a-z]{2}) ([ \d]\d) (\d\d):(\d\d):(\d\d) (\d{4})$/;
+
 /**
- * The request's preconditions on a row, in the order of RFC 9110 (If-Match, then If-None-Match): If-Match
- * compares strongly, If-None-Match weakly. "*" alone keeps the cheap checks the adapters know.
+ * An HTTP-date (RFC 9110: IMF-fixdate, or the obsolete RFC 850 and asctime forms) as whole seconds since
+ * 1970; undefined for anything else, which a condition then ignores. Always GMT, whatever the machine's zone.
  */
-function precondition(request: FastifyRequest): Precondition {
-  const ifMatch = parseTags(request.headers["if-match"]);
-  const ifNoneMatch = parseTags(request.headers["if-none-match"]);
-  if (ifMatch === undefined && ifNoneMatch === undefined) return "none";
-  if (ifMatch === "*" && ifNoneMatch === undefined) return "exists";
-  if (ifMatch === undefined && ifNoneMatch === "*") return "absent";
-  return (current) => {
-    if (ifMatch !== undefined) {
-      if (!current) return false;
-      if (ifMatch !== "*" && !ifMatch.includes(etagOf(current))) return false;
-    }
-    if (ifNoneMatch !== undefined && current) {
-      if (ifNoneMatch === "*") return false;
-      const tag = etagOf(current);
-      if (ifNoneMatch.some((t) => opaque(t) === tag)) return false;
-    }
-    return true;
-  };
+export function parseHttpDate(header: string | string[] | undefined): number | undefined {
+  if (typeof header !== "string") return undefined;
+  const parts = dateParts(header.trim());
+  if (!parts) return undefined;
+  const [year, month, day, hour, minute, second] = parts;
+  const mon = MONTHS.indexOf(month);
+  const [d, h, mi, s] = [day, hour, minute, second].map(Number) as [number, number, number, number];
+  if (mon < 0 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 60) return undefined;
+  const ms = Date.UTC(Number(year), mon, d, h, mi, Math.min(s, 59));
+  // 31 February and the like roll over into the next month: not a date.
+  if (new Date(ms).getUTCDate() !== d) return undefined;
+  return ms / 1000;
 }
 
-/** A page as JSON, cut before the row that would pass MAX_PAGE_BYTES; with how many rows it holds. */
-function pageJson(rows: readonly EntityRecord[]): { json: string; count: number } {
-  // Most pages are far below the limit: one serialisation tells, as a UTF-16 unit is at most three bytes.
-  const whole = JSON.stringify(rows);
-  if (whole.length * 3 <= MAX_PAGE_BYTES || Buffer.byteLength(whole) <= MAX_PAGE_BYTES)
-    return { json: whole, count: rows.length };
-  const parts: string[] = [];
-  let units = 2;
-  let bytes: number | undefined;
-  for (const row of rows) {
-    const text = JSON.stringify(row);
-    units += text.length + 1;
-    if (bytes === undefined && units * 3 > MAX_PAGE_BYTES) bytes = Buffer.byteLength(`[${parts.join(",")}]`);
-    if (bytes !== undefined) {
-      bytes += Buffer.byteLength(text) + 1;
-      if (parts.length > 0 && bytes > MAX_PAGE_BYTES) break;
-    }
-    parts.push(text);
+/** Year, month name, day, hour, minute, second of one of the three forms. */
+function dateParts(text: string): [string, string, string, string, string, string] | undefined {
+  const fix = IMF_FIXDATE.exec(text);
+  if (fix)
+    return [fix[3], fix[2], fix[1], fix[4], fix[5], fix[6]] as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+  const old = RFC850_DATE.exec(text);
+  if (old) {
+    // A two-digit year more than 50 years ahead is in the past century (RFC 9110, 5.6.7).
+    const now = new Date().getUTCFullYear();
+    let year = Math.floor(now / 100) * 100 + Number(old[3]);
+    if (year > now + 50) year -= 100;
+    return [String(year), old[2], old[1], old[4], old[5], old[6]] as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
   }
-  return { json: `[${parts.join(",")}]`, count: parts.length };
+  const asc = ASCTIME_DATE.exec(text);
+  if (asc)
+    return [asc[6], asc[1], (asc[2] as string).trim(), asc[3], asc[4], asc[5]] as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+  return undefined;
+}
+
+/** A time of last write as the Last-Modified header gives it (whole seconds, as HTTP dates have). */
+export function httpDate(ms: number): string {
+  return new Date(ms).toUTCString();
+}
+
+/** The failed condition: 412, or "not modified" (304) for a read. */
+type Failed = "precondition_failed" | "not_modified";
+
+/**
+ * The request's conditions on a row in RFC 9110's order (13.2.2): If-Match, or If-Unmodified-Since when it
+ * is absent; then If-None-Match, or If-Modified-Since when it is absent (reads only). If-Match compares
+ * strongly, If-None-Match weakly; a date counts in whole seconds. Undefined when all hold.
+ */
+export function evaluate(
+  request: FastifyRequest,
+  current: EntityRecord | undefined,
+  modifiedAt: number | undefined,
+): Failed | undefined {
+  const read = request.method === "GET" || request.method === "HEAD";
+  const ifMatch = parseTags(request.headers["if-match"]);
+  const lastModified = modifiedAt === undefined ? undefined : Math.floor(modifiedAt / 1000);
+  if (ifMatch !== undefined) {
+    if (!current || (ifMatch !== "*" && !ifMatch.includes(etagOf(current)))) return "precondition_failed";
+  } else if (current && lastModified !== undefined) {
+    const since = parseHttpDate(request.headers["if-unmodified-since"]);
+    if (since !== undefined && lastModified > since) return "precondition_failed";
+  }
+  const ifNoneMatch = parseTags(request.headers["if-none-match"]);
+  if (ifNoneMatch !== undefined) {
+    if (current && (ifNoneMatch === "*" || ifNoneMatch.some((t) => opaque(t) === etagOf(current))))
+      return read ? "not_modified" : "precondition_failed";
+  } else if (read && current && lastModified !== undefined) {
+    const since = parseHttpDate(request.headers["if-modified-since"]);
+    if (since !== undefined && lastModified <= since) return "not_modified";
+  }
+  return undefined;
+}
+
+const CONDITIONS = ["if-match", "if-none-match", "if-modified-since", "if-unmodified-since"] as const;
+
+/**
+ * The request's conditions as the adapters take them, tested inside the write's transaction. "*" alone keeps
+ * the cheap checks the adapters know.
+ */
+function precondition(request: FastifyRequest): Precondition {
+  const given = CONDITIONS.filter((h) => request.headers[h] !== undefined);
+  if (given.length === 0) return "none";
+  const only = given.length === 1 ? given[0] : undefined;
+  if (only === "if-match" && parseTags(request.headers["if-match"]) === "*") return "exists";
+  if (only === "if-none-match" && parseTags(request.headers["if-none-match"]) === "*") return "absent";
+  return (current, modifiedAt) => evaluate(request, current, modifiedAt) === undefined;
 }
 
 export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
@@ -178,13 +252,14 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
         start: range?.start ?? 0,
         count: range?.count ?? MAX_QUERY_ROWS,
       });
+      // The database writes the page's JSON and stops reading at the byte budget: the answer's text is
+      // made once, and no row becomes an object on the way.
       const page = await storage.queryEntities(ctxt.userId, ctxt.table.name, {
         ...query,
         count: Math.min(query.count, MAX_PAGE_ROWS),
-        // Each character is at least one byte of JSON: rows past this would be cut below anyway.
-        maxChars: MAX_PAGE_BYTES,
+        maxBytes: MAX_PAGE_BYTES,
       });
-      const { json, count } = pageJson(page.rows);
+      const { text: json, count } = page.json ?? { text: "[]", count: 0 };
       const last = query.start + count - 1;
       reply.header(
         "Content-Range",
@@ -200,18 +275,13 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
     const ctxt = await open(request, reply);
     if (!ctxt) return reply;
     const id = rowIdOf(request.params.id);
-    const row = id === undefined ? undefined : await storage.getEntity(ctxt.userId, ctxt.table.name, id);
-    if (!row) return reply.code(404).send({ error: TEXT.notFound });
-    const tag = etagOf(row);
-    reply.header("ETag", tag);
-    const pre = precondition(request);
-    if (typeof pre === "function" ? !pre(row) : pre === "absent") {
-      // A failed If-None-Match on a read is "not modified"; a failed If-Match is a failed precondition.
-      const ifMatch = parseTags(request.headers["if-match"]);
-      const matched = ifMatch === undefined || ifMatch === "*" || ifMatch.includes(tag);
-      if (!matched) return reply.code(412).send({ error: TEXT.preconditionFailed });
-      return reply.code(304).send();
-    }
+    const found = id === undefined ? undefined : await storage.readEntity(ctxt.userId, ctxt.table.name, id);
+    if (!found) return reply.code(404).send({ error: TEXT.notFound });
+    const { row, modifiedAt } = found;
+    reply.header("ETag", etagOf(row)).header("Last-Modified", httpDate(modifiedAt));
+    const failed = evaluate(request, row, modifiedAt);
+    if (failed === "precondition_failed") return reply.code(412).send({ error: TEXT.preconditionFailed });
+    if (failed === "not_modified") return reply.code(304).send();
     return row;
   });
 
@@ -221,11 +291,18 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
     try {
       const values = newRow(ctxt.table, checkValues(ctxt.table, request.body));
       await checkParent(storage, ctxt.userId, ctxt.table, values);
-      const { row } = await storage.createEntity(ctxt.userId, ctxt.table.name, values, MAX_ROWS_PER_TABLE);
+      const { row, modifiedAt } = await storage.createEntity(
+        ctxt.userId,
+        ctxt.table.name,
+        values,
+        MAX_ROWS_PER_TABLE,
+        true,
+      );
       return reply
         .code(201)
         .header("Location", `${base}/${ctxt.table.name}/${row.id}`)
         .header("ETag", etagOf(row))
+        .header("Last-Modified", httpDate(modifiedAt))
         .send(row);
     } catch (e) {
       return handle(e, reply);
@@ -243,10 +320,13 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
       const out =
         id === undefined
           ? { kind: preconditionOutcome(pre, undefined) }
-          : await storage.updateEntity(ctxt.userId, ctxt.table.name, id, values, pre);
+          : await storage.updateEntity(ctxt.userId, ctxt.table.name, id, values, pre, true);
       if (out.kind === "precondition_failed") return reply.code(412).send({ error: TEXT.preconditionFailed });
       if (out.kind !== "updated") return reply.code(404).send({ error: TEXT.notFound });
-      return reply.header("ETag", etagOf(out.row)).send(out.row);
+      return reply
+        .header("ETag", etagOf(out.row))
+        .header("Last-Modified", httpDate(out.modifiedAt))
+        .send(out.row);
     } catch (e) {
       return handle(e, reply);
     }

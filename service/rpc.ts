@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Accounts } from "./accounts";
 import type { ServiceContext } from "./context";
+import { MAX_PAGE_BYTES } from "./rest";
 import {
   allTextsStorable,
   checkParent,
@@ -61,12 +62,18 @@ interface Call {
 
 type Method = (call: Call) => Promise<unknown>;
 
+/** A result already serialised, spliced into the answer as it is (a large list is serialised once). */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** The methods with their parameter names, as the description lists them. */
 export const METHOD_PARAMETERS: Readonly<Record<string, readonly string[]>> = {
   domain_open: ["domain_name"],
   status: [],
   user_login: ["credentials"],
   user_logout: [],
+  user_password_change: ["credentials"],
   self_registration: ["registration"],
   entity_list: ["entity_name", "filter"],
   user_config_get: ["key"],
@@ -112,6 +119,10 @@ export function registerRpc(app: FastifyInstance, ctx: ServiceContext): void {
         params: (body.params as unknown[] | undefined) ?? [],
         session: () => ctx.sessions.current(request, reply),
       });
+      if (result instanceof JsonText)
+        return reply
+          .type("application/json; charset=utf-8")
+          .send(`{"id":${JSON.stringify(id ?? null)},"result":${result.text},"error":null}`);
       return { id, result: result ?? null, error: null };
     } catch (e) {
       if (e instanceof EntityQuotaError)
@@ -204,6 +215,12 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
       return true;
     },
 
+    async user_password_change(call) {
+      const s = await signedIn(call);
+      const r = record(call.params[0]);
+      return accounts.changePassword(s.userId, s.id, r.password, r.new_password, call.request.ip);
+    },
+
     async self_registration(call) {
       const r = record(call.params[0]);
       return accounts.register(r.new_user_email, r.password, r.authorization_key, call.request.ip);
@@ -222,8 +239,13 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
       const t = table(name);
       const filter = record(call.params[1]) as EntityRecord;
       const query = checkQuery(t, { filter, sort: [], start: 0, count: MAX_QUERY_ROWS });
-      const page = await storage.queryEntities(s.userId, t.name, query);
-      return page.rows;
+      // Bounded as a REST page is, but in one answer: a list past MAX_PAGE_BYTES of JSON is refused whole
+      // (with its own error), never cut short without a word. REST's ranges read such a table in pages.
+      const page = await storage.queryEntities(s.userId, t.name, { ...query, maxBytes: MAX_PAGE_BYTES });
+      const json = page.json ?? { text: "[]", count: 0 };
+      if (json.count < page.total)
+        throw new RpcError(TEXT.resultTooLarge, RPC_CODE.invalidParams, "result_too_large");
+      return new JsonText(json.text);
     },
 
     async user_config_get(call) {
@@ -269,7 +291,7 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
       const t = table(call.params[0]);
       const values = checkValues(t, call.params[2]);
       await checkParent(storage, s.userId, t, values);
-      const out = await storage.updateEntity(s.userId, t.name, key(call.params[1]), values, "none");
+      const out = await storage.updateEntity(s.userId, t.name, key(call.params[1]), values, "none", true);
       if (out.kind !== "updated") throw new RpcError(TEXT.notFound, RPC_CODE.notFound, "not_found");
       return out.row;
     },
@@ -279,7 +301,7 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
       const t = table(call.params[0]);
       const values = newRow(t, checkValues(t, call.params[1]));
       await checkParent(storage, s.userId, t, values);
-      const out = await storage.createEntity(s.userId, t.name, values, MAX_ROWS_PER_TABLE);
+      const out = await storage.createEntity(s.userId, t.name, values, MAX_ROWS_PER_TABLE, true);
       return out.row;
     },
 

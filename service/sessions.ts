@@ -1,5 +1,6 @@
 // Sessions and their cookie: a random 32-byte token that only the browser holds; the database keeps its
-// SHA-256, so a copy of the database opens no session. Expiry slides with use, up to a fixed end.
+// SHA-256, so a copy of the database opens no session. Expiry slides with use, up to a fixed end. A client
+// that has only opened the domain holds no secret and no row: its cookie says only until when it is open.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceSettings } from "./settings";
@@ -11,6 +12,14 @@ export const CLIENT_COOKIE = "appsvr_id";
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** A client that has only opened the domain keeps its session this long without use. */
 const ANONYMOUS_IDLE_MS = 24 * 3600_000;
+/**
+ * The cookie of an open domain without a sign-in: `open.` and its expiry (base 36). It grants nothing a
+ * client without it could not get by asking, so it needs no signature, and every call stores nothing.
+ */
+const OPEN_PREFIX = "open.";
+const OPEN_COOKIE = /^open\.([0-9a-z]{1,11})$/;
+/** The id of a session that has no row. */
+export const NO_ROW = 0;
 /**
  * A session read from the database is trusted this long without reading it again. Ending a session drops it
  * here at once, on every instance (through the storage's session-end notice); only a notice lost with a
@@ -64,12 +73,12 @@ export class Sessions {
   }
 
   private forget(sessionId: number): void {
-    for (const [hash, entry] of this.recent) if (entry.row.id === sessionId) this.recent.delete(hash);
+    for (const [token, entry] of this.recent) if (entry.row.id === sessionId) this.recent.delete(token);
   }
 
-  private remember(hash: string, row: SessionRow, now: number): void {
+  private remember(token: string, row: SessionRow, now: number): void {
     if (this.recent.size >= RECENT_MAX) this.recent.clear();
-    this.recent.set(hash, { row, until: now + RECENT_MS });
+    this.recent.set(token, { row, until: now + RECENT_MS });
   }
 
   private idleMs(userId: number | null): number {
@@ -90,15 +99,17 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token || token.length > 100) return undefined;
     const now = Date.now();
-    const hash = hashToken(token);
-    const cached = this.recent.get(hash);
+    if (token.startsWith(OPEN_PREFIX)) return this.open(token, reply, now);
+    // Kept by the token itself, which this process holds anyway while it answers: a request of a session
+    // read moments ago costs no hash.
+    const cached = this.recent.get(token);
     let row: SessionRow | undefined;
     if (cached && cached.until > now && cached.row.expiresAt > now) row = cached.row;
     else {
-      this.recent.delete(hash);
-      row = await this.storage.findSession(hash, now);
+      this.recent.delete(token);
+      row = await this.storage.findSession(hashToken(token), now);
       if (!row) return undefined;
-      this.remember(hash, row, now);
+      this.remember(token, row, now);
     }
     const idle = this.idleMs(row.userId);
     // Never past the session's fixed end, however it is used.
@@ -108,9 +119,22 @@ export class Sessions {
       await this.storage.touchSession(row.id, expiresAt);
       this.setCookie(reply, token, expiresAt - now);
       row = { ...row, expiresAt };
-      this.remember(hash, row, now);
+      this.remember(token, row, now);
     }
     return row;
+  }
+
+  /** An open domain from its cookie, its expiry moved on as a stored session's is. */
+  private open(token: string, reply: FastifyReply, now: number): SessionRow | undefined {
+    const m = OPEN_COOKIE.exec(token);
+    const until = m ? Number.parseInt(m[1] as string, 36) : 0;
+    if (!(until > now)) return undefined;
+    let expiresAt = until;
+    if (now + ANONYMOUS_IDLE_MS - until > ANONYMOUS_IDLE_MS / 10) {
+      expiresAt = now + ANONYMOUS_IDLE_MS;
+      this.setCookie(reply, `${OPEN_PREFIX}${expiresAt.toString(36)}`, ANONYMOUS_IDLE_MS);
+    }
+    return { id: NO_ROW, userId: null, domain: this.settings.domain, expiresAt, endsAt: null };
   }
 
   /** Starts a new session (a new token: a sign-in never keeps the token it came with). */
@@ -120,9 +144,16 @@ export class Sessions {
     userId: number | null,
     domain: string,
   ): Promise<SessionRow> {
-    const token = randomBytes(32).toString("base64url");
     const idle = this.idleMs(userId);
     const now = Date.now();
+    if (userId === null) {
+      const expiresAt = now + idle;
+      this.setCookie(reply, `${OPEN_PREFIX}${expiresAt.toString(36)}`, idle);
+      const row: SessionRow = { id: NO_ROW, userId, domain, expiresAt, endsAt: null };
+      this.cache.set(request, Promise.resolve(row));
+      return row;
+    }
+    const token = randomBytes(32).toString("base64url");
     const max = this.settings.sessionMaxDays * 24 * 3600_000;
     const endsAt = max > 0 ? now + max : null;
     const expiresAt = Math.min(now + idle, endsAt ?? Number.POSITIVE_INFINITY);
@@ -135,8 +166,10 @@ export class Sessions {
 
   /** Ends the session (its event streams close, on every instance) and clears the cookie. */
   async end(request: FastifyRequest, reply: FastifyReply, row: SessionRow): Promise<void> {
-    this.forget(row.id);
-    await this.storage.endSession(row.id);
+    if (row.id !== NO_ROW) {
+      this.forget(row.id);
+      await this.storage.endSession(row.id);
+    }
     this.cache.set(request, Promise.resolve(undefined));
     reply.clearCookie(SESSION_COOKIE, { path: this.settings.basePath });
   }

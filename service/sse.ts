@@ -1,4 +1,5 @@
-// The server event stream: the signed-in user's events with `id:` lines, replay after Last-Event-ID, a
+// The server event stream: the signed-in user's events with `id:` lines (the user's own count, which tells
+// nothing of anyone else's writes), replay after Last-Event-ID, a
 // comment ping, and an end within a few minutes so that the app's fallback client (one request at a time,
 // with a time limit) and proxies see complete responses. Written on the raw reply.
 import type { FastifyInstance } from "fastify";
@@ -15,7 +16,7 @@ const MAX_BUFFERED_BYTES = 1 << 20;
 
 export function formatEvent(event: StoredEvent): string {
   // JSON text holds no raw line break, so the data is always one line.
-  return `id: ${event.id}\nevent: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
+  return `id: ${event.position}\nevent: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
 }
 
 function lastEventId(value: unknown): number | undefined {
@@ -62,8 +63,8 @@ export function registerSse(app: FastifyInstance, ctx: ServiceContext): void {
     let closed = false;
     const held: StoredEvent[] = [];
     const send = (event: StoredEvent) => {
-      if (event.id <= cursor) return;
-      cursor = event.id;
+      if (event.position <= cursor) return;
+      cursor = event.position;
       res.write(formatEvent(event));
       if (res.writableLength > MAX_BUFFERED_BYTES) stream.close();
     };
@@ -99,7 +100,7 @@ export function registerSse(app: FastifyInstance, ctx: ServiceContext): void {
       const after = lastEventId(request.headers["last-event-id"]);
       // A position past the newest event (a restored database, another installation) would drop every
       // event up to it: the stream starts from the newest instead, and the client reads its data again.
-      const newest = await storage.latestEventId();
+      const newest = await storage.latestPosition(userId);
       const resync = after !== undefined && after > newest;
       if (after === undefined || resync) cursor = newest;
       else {

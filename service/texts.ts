@@ -20,6 +20,7 @@ export const TEXT = {
   preconditionFailed: "Posten er ændret i mellemtiden. Hent den igen, og prøv så igen.",
   rowsQuota: "Der er ikke plads til flere poster af denne slags.",
   settingsQuota: "Der er ikke plads til flere indstillinger.",
+  resultTooLarge: "Der er for mange data til ét svar. Hent posterne i dele.",
   badRequest: "Forespørgslen kunne ikke læses.",
   unknownMethod: "Tjenesten kender ikke denne funktion.",
   internal: "Der skete en fejl i tjenesten. Prøv igen senere.",

@@ -62,21 +62,33 @@ export const PARENT_OF: Readonly<Partial<Record<EntityName, { column: string; ta
 };
 
 /**
- * Refuses a write whose parent column names no row of the same owner. Another owner's row and no row at all
- * answer alike, so that a refusal never tells whether someone else's row exists.
+ * The parent row a write names, for the adapters to look up inside the write's transaction (so that a parent
+ * deleted at the same moment cannot slip between the check and the write); undefined when the write names
+ * none. A value that can be no row id throws at once, as a missing row does.
  */
+export function parentOf(
+  entity: EntityName,
+  values: EntityRecord,
+): { table: EntityName; id: number; missing: EntityInputError } | undefined {
+  const parent = PARENT_OF[entity];
+  if (!parent) return undefined;
+  const id = values[parent.column];
+  if (id === undefined) return undefined;
+  // Another owner's row and no row at all answer alike, so a refusal never tells whether someone else's exists.
+  const missing = new EntityInputError(`field ${parent.column} names no row of ${parent.table}`);
+  if (typeof id !== "number" || !isRowId(id)) throw missing;
+  return { table: parent.table, id, missing };
+}
+
+/** The same check before a write begins, for an early answer; the adapters make it again inside the write. */
 export async function checkParent(
   storage: Pick<Storage, "getEntity">,
   ownerId: number,
   table: EntityTable,
   values: EntityRecord,
 ): Promise<void> {
-  const parent = PARENT_OF[table.name];
-  if (!parent) return;
-  const id = values[parent.column];
-  if (id === undefined) return;
-  const found = typeof id === "number" && isRowId(id) && (await storage.getEntity(ownerId, parent.table, id));
-  if (!found) throw new EntityInputError(`field ${parent.column} names no row of ${parent.table}`);
+  const parent = parentOf(table.name, values);
+  if (parent && !(await storage.getEntity(ownerId, parent.table, parent.id))) throw parent.missing;
 }
 
 /** Most rows one user keeps in one table. */
@@ -184,12 +196,20 @@ export interface EntityQuery {
    * first row always comes): a bound on what one page holds in memory, whatever its rows hold.
    */
   readonly maxChars?: number;
+  /**
+   * Asks for the page as one JSON array text, made by the database (the rows are never built as objects):
+   * the page's `json`, cut before the row that would take the text past this many UTF-8 bytes (the first row
+   * always comes); `rows` is then empty.
+   */
+  readonly maxBytes?: number;
 }
 
 export interface EntityPage {
   readonly rows: EntityRecord[];
   /** Rows matching the filter, whatever the range. */
   readonly total: number;
+  /** With `maxBytes`: the rows' JSON array, and how many rows it holds. */
+  readonly json?: { readonly text: string; readonly count: number };
 }
 
 /** Checks a query's column names and filter values against the table (names are never taken from input). */
@@ -206,9 +226,15 @@ export function checkQuery(table: EntityTable, query: EntityQuery): EntityQuery 
       throw new EntityInputError(`unknown sort field ${JSON.stringify(attribute)}`);
   const start = Math.max(0, Math.trunc(query.start));
   const count = Math.max(0, Math.min(MAX_QUERY_ROWS, Math.trunc(query.count)));
-  return query.maxChars === undefined
-    ? { filter, sort: query.sort, start, count }
-    : { filter, sort: query.sort, start, count, maxChars: Math.max(0, Math.trunc(query.maxChars)) };
+  const checked: EntityQuery = { filter, sort: query.sort, start, count };
+  const bound = (n: number | undefined) => (n === undefined ? undefined : Math.max(0, Math.trunc(n)));
+  const maxChars = bound(query.maxChars);
+  const maxBytes = bound(query.maxBytes);
+  return {
+    ...checked,
+    ...(maxChars === undefined ? {} : { maxChars }),
+    ...(maxBytes === undefined ? {} : { maxBytes }),
+  };
 }
 
 function filterValue(key: string, type: ColumnType, value: EntityValue): EntityValue {
@@ -246,11 +272,16 @@ function textIn(what: string, value: string): string {
 
 /** Whether an update goes ahead on the row as it is, or fails its precondition, or finds no row. */
 export function preconditionOutcome(
-  precondition: "none" | "exists" | "absent" | ((current: EntityRecord | undefined) => boolean),
+  precondition:
+    | "none"
+    | "exists"
+    | "absent"
+    | ((current: EntityRecord | undefined, modifiedAt: number | undefined) => boolean),
   current: EntityRecord | undefined,
+  modifiedAt?: number,
 ): "go" | "precondition_failed" | "not_found" {
   if (typeof precondition === "function") {
-    if (!precondition(current)) return "precondition_failed";
+    if (!precondition(current, modifiedAt)) return "precondition_failed";
     return current ? "go" : "not_found";
   }
   if (!current) return precondition === "exists" ? "precondition_failed" : "not_found";

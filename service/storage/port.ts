@@ -23,9 +23,14 @@ export interface SessionRow {
   readonly endsAt: number | null;
 }
 
-/** A server event as kept for replay: `id` orders all events of the installation. */
+/**
+ * A server event as kept for replay: `id` orders all events of the installation (for the fan-out between
+ * instances only); `position` counts the user's own events, 1, 2, 3…, and is what a client sees, so that
+ * no client learns how much anyone else writes.
+ */
 export interface StoredEvent {
   readonly id: number;
+  readonly position: number;
   readonly userId: number;
   readonly name: "entity_update" | "entity_create" | "entity_delete" | "base_notice_send";
   readonly data: unknown;
@@ -35,10 +40,25 @@ export interface StoredEvent {
  * What an update requires of the row: nothing, that it exists, that it does not, or a test of the row as it
  * is (undefined when there is none), run inside the update's transaction; false fails the update.
  */
-export type Precondition = "none" | "exists" | "absent" | ((current: EntityRecord | undefined) => boolean);
+export type Precondition =
+  | "none"
+  | "exists"
+  | "absent"
+  | ((current: EntityRecord | undefined, modifiedAt: number | undefined) => boolean);
+
+/** A row with the time of its last write (milliseconds since 1970). */
+export interface EntityVersion {
+  readonly row: EntityRecord;
+  readonly modifiedAt: number;
+}
 
 export type UpdateOutcome =
-  | { readonly kind: "updated"; readonly row: EntityRecord; readonly event: StoredEvent }
+  | {
+      readonly kind: "updated";
+      readonly row: EntityRecord;
+      readonly modifiedAt: number;
+      readonly event: StoredEvent;
+    }
   | { readonly kind: "not_found" }
   | { readonly kind: "precondition_failed" };
 
@@ -64,9 +84,14 @@ export interface Storage {
    * `confirmHash` the account waits for `confirmUser` with that hash's token.
    */
   createUser(email: string, passwordHash: string, confirmHash?: string | null): Promise<number | null>;
-  /** Confirms the account waiting for this token hash; false when none does. */
-  confirmUser(confirmHash: string): Promise<boolean>;
+  /** Confirms the account waiting for this token hash, if made after `createdAfter`; false when none is. */
+  confirmUser(confirmHash: string, createdAfter?: number): Promise<boolean>;
+  /** Deletes accounts still waiting for confirmation made before the time (of one address, if given). */
+  dropUnconfirmed(createdBefore: number, email?: string): Promise<number>;
   findUser(email: string): Promise<UserRow | undefined>;
+  findUserById(id: number): Promise<UserRow | undefined>;
+  /** Gives the account a new password; a pending mailed one is dropped. */
+  setPassword(userId: number, hash: string): Promise<void>;
   setPendingPassword(userId: number, hash: string, until: number): Promise<void>;
   /** Makes the pending password the account's password (and confirms it), when it is still the one given. */
   usePendingPassword(userId: number, hash: string): Promise<void>;
@@ -107,19 +132,26 @@ export interface Storage {
   // Entities, scoped to their owner; every write appends its server event in the same transaction
   queryEntities(userId: number, entity: EntityName, query: EntityQuery): Promise<EntityPage>;
   getEntity(userId: number, entity: EntityName, id: number): Promise<EntityRecord | undefined>;
-  /** Throws EntityQuotaError, adding nothing, when the owner already has `maxRows` rows in the table. */
+  /** The row with the time of its last write. */
+  readEntity(userId: number, entity: EntityName, id: number): Promise<EntityVersion | undefined>;
+  /**
+   * Throws EntityQuotaError, adding nothing, when the owner already has `maxRows` rows in the table; with
+   * `checkParent`, EntityInputError when the parent row it names is not the owner's as the write commits.
+   */
   createEntity(
     userId: number,
     entity: EntityName,
     row: EntityRecord,
     maxRows?: number,
-  ): Promise<{ row: EntityRecord; event: StoredEvent }>;
+    checkParent?: boolean,
+  ): Promise<{ row: EntityRecord; modifiedAt: number; event: StoredEvent }>;
   updateEntity(
     userId: number,
     entity: EntityName,
     id: number,
     values: EntityRecord,
     precondition: Precondition,
+    checkParent?: boolean,
   ): Promise<UpdateOutcome>;
   /** The delete's event; undefined when there is no such row; "precondition_failed" when its test fails. */
   deleteEntity(
@@ -131,9 +163,10 @@ export interface Storage {
   appendNotice(userId: number, data: unknown): Promise<StoredEvent>;
 
   // Server events
-  latestEventId(): Promise<number>;
-  /** The user's events after `afterId`, oldest first, at most `limit`. */
-  eventsAfter(userId: number, afterId: number, limit: number): Promise<StoredEvent[]>;
+  /** The position of the user's newest event (0 before the first). */
+  latestPosition(userId: number): Promise<number>;
+  /** The user's events after the position `after`, oldest first, at most `limit`. */
+  eventsAfter(userId: number, after: number, limit: number): Promise<StoredEvent[]>;
   pruneEvents(before: number): Promise<void>;
   /**
    * Calls `listener` with every event committed by any instance sharing this database, in id order and each

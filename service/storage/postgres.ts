@@ -8,11 +8,25 @@ import {
   ENTITY_TABLES,
   type EntityName,
   EntityQuotaError,
+  type EntityRecord,
   isRowId,
+  parentOf,
   preconditionOutcome,
 } from "./entities";
 import type { LogLine, SessionRow, Storage, StoredEvent, UserRow } from "./port";
-import { countSql, entityTableDdl, insertSql, pageSql, selectColumns, updateSql } from "./sql";
+import {
+  countSql,
+  entityTableDdl,
+  insertSql,
+  joinWithin,
+  modifiedAtDdl,
+  pageJsonSql,
+  pageSql,
+  selectColumns,
+  splitVersion,
+  updateSql,
+  versionColumns,
+} from "./sql";
 
 const EVENTS_CHANNEL = "trivano_events";
 const SESSION_END_CHANNEL = "trivano_session_end";
@@ -42,6 +56,15 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE users ADD COLUMN confirm_hash TEXT;
    CREATE INDEX users_confirm ON users (confirm_hash);
    ALTER TABLE sessions ADD COLUMN ends_at BIGINT;`,
+  // Events numbered per user. Events and positions from before keep the installation-wide numbers, so a
+  // client's position stays valid: every user's count goes on from the newest of those.
+  `CREATE TABLE event_positions (user_id BIGINT PRIMARY KEY, seq BIGINT NOT NULL);
+   ALTER TABLE events ADD COLUMN seq BIGINT;
+   UPDATE events SET seq = id;
+   INSERT INTO event_positions (user_id, seq)
+     SELECT u, (SELECT COALESCE(MAX(id), 0) FROM events) FROM (SELECT id AS u FROM users UNION SELECT user_id FROM events) AS known;
+   CREATE INDEX events_user_seq ON events (user_id, seq);`,
+  `${modifiedAtDdl(ENTITY_NAMES, "BIGINT", "(EXTRACT(EPOCH FROM now()) * 1000)::bigint")};`,
 ];
 
 /** 64-bit integers (identities, counts) as numbers; they stay far below 2^53 here. */
@@ -88,7 +111,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         again = false;
         for (;;) {
           const { rows } = await pool.query(
-            "SELECT id, user_id, name, data FROM events WHERE id > $1 ORDER BY id LIMIT 500",
+            "SELECT id, seq, user_id, name, data FROM events WHERE id > $1 ORDER BY id LIMIT 500",
             [lastSeen],
           );
           for (const r of rows) {
@@ -152,17 +175,34 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     }
   }
 
+  /**
+   * The write's parent row, looked up in its transaction and held (KEY SHARE) until it commits: a delete of
+   * the parent at the same moment waits, so no row is ever written for a parent already gone.
+   */
+  async function checkParent(c: Client, userId: number, entity: EntityName, values: EntityRecord) {
+    const parent = parentOf(entity, values);
+    if (!parent) return;
+    const found = await c.query(
+      `SELECT 1 FROM ${parent.table} WHERE id = $1 AND owner_id = $2 FOR KEY SHARE`,
+      [parent.id, userId],
+    );
+    if (found.rowCount === 0) throw parent.missing;
+  }
+
   async function addEvent(c: Client, userId: number, name: StoredEvent["name"], data: unknown) {
     // Taken until commit: event ids then become visible in the order they were given, so reading "after the
-    // last id seen" never skips an event that commits late.
+    // last id seen" never skips an event that commits late; a user's positions follow the same order.
     await c.query("SELECT pg_advisory_xact_lock($1)", [EVENT_LOCK]);
     const { rows } = await c.query(
-      "INSERT INTO events (user_id, name, data, created_at) VALUES ($1, $2, $3, $4) RETURNING id",
+      `WITH p AS (INSERT INTO event_positions (user_id, seq) VALUES ($1, 1)
+         ON CONFLICT (user_id) DO UPDATE SET seq = event_positions.seq + 1 RETURNING seq)
+       INSERT INTO events (user_id, seq, name, data, created_at) SELECT $1, p.seq, $2, $3, $4 FROM p
+       RETURNING id, seq`,
       [userId, name, JSON.stringify(data), Date.now()],
     );
     const id = Number(rows[0].id);
     await c.query("SELECT pg_notify($1, $2)", [EVENTS_CHANNEL, String(id)]);
-    return { id, userId, name, data } satisfies StoredEvent;
+    return { id, position: Number(rows[0].seq), userId, name, data } satisfies StoredEvent;
   }
 
   return {
@@ -174,25 +214,38 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       );
       return rows[0] ? Number(rows[0].id) : null;
     },
-    async confirmUser(confirmHash) {
-      const r = await pool.query("UPDATE users SET confirm_hash = NULL WHERE confirm_hash = $1", [
-        confirmHash,
-      ]);
+    async confirmUser(confirmHash, createdAfter = 0) {
+      const r = await pool.query(
+        "UPDATE users SET confirm_hash = NULL WHERE confirm_hash = $1 AND created_at > $2",
+        [confirmHash, createdAfter],
+      );
       return (r.rowCount ?? 0) > 0;
+    },
+    async dropUnconfirmed(createdBefore, email) {
+      const waiting = "confirm_hash IS NOT NULL AND created_at < $1";
+      const r =
+        email === undefined
+          ? await pool.query(`DELETE FROM users WHERE ${waiting}`, [createdBefore])
+          : await pool.query(`DELETE FROM users WHERE ${waiting} AND email = $2`, [
+              createdBefore,
+              email.toLowerCase(),
+            ]);
+      return r.rowCount ?? 0;
     },
     async findUser(email) {
       const { rows } = await pool.query("SELECT * FROM users WHERE email = $1", [email.toLowerCase()]);
-      const r = rows[0];
-      if (!r) return undefined;
-      const user: UserRow = {
-        id: Number(r.id),
-        email: r.email,
-        passwordHash: r.password_hash,
-        pendingHash: r.pending_hash ?? null,
-        pendingUntil: r.pending_until === null ? null : Number(r.pending_until),
-        confirmed: r.confirm_hash === null,
-      };
-      return user;
+      return rows[0] ? toUser(rows[0]) : undefined;
+    },
+    async findUserById(id) {
+      if (!Number.isSafeInteger(id)) return undefined;
+      const { rows } = await pool.query("SELECT * FROM users WHERE id = $1", [id]);
+      return rows[0] ? toUser(rows[0]) : undefined;
+    },
+    async setPassword(userId, hash) {
+      await pool.query(
+        "UPDATE users SET password_hash = $1, pending_hash = NULL, pending_until = NULL WHERE id = $2",
+        [hash, userId],
+      );
     },
     async setPendingPassword(userId, hash, until) {
       await pool.query("UPDATE users SET pending_hash = $1, pending_until = $2 WHERE id = $3", [
@@ -333,14 +386,23 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     },
     async queryEntities(userId, entity, query) {
       const table = ENTITY_TABLES[entity];
-      const page = pageSql("postgres", table, userId, query);
+      const { maxBytes } = query;
+      const page = (maxBytes === undefined ? pageSql : pageJsonSql)("postgres", table, userId, query);
       const count = countSql("postgres", table, userId, query);
       // One snapshot for the page and its total.
       return tx(async (c) => {
         await c.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
         const rows = (await c.query(page.sql, page.params)).rows;
         const total = Number((await c.query(count.sql, count.params)).rows[0].total);
-        return { rows, total };
+        if (maxBytes === undefined) return { rows, total };
+        return {
+          rows: [],
+          json: joinWithin(
+            rows.map((r: { j: string }) => r.j),
+            maxBytes,
+          ),
+          total,
+        };
       });
     },
     async getEntity(userId, entity, id) {
@@ -352,7 +414,16 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       );
       return rows[0];
     },
-    async createEntity(userId, entity, row, maxRows) {
+    async readEntity(userId, entity, id) {
+      const table = ENTITY_TABLES[entity];
+      if (!isRowId(id)) return undefined;
+      const { rows } = await pool.query(
+        `SELECT ${versionColumns(table)} FROM ${table.name} WHERE id = $1 AND owner_id = $2`,
+        [id, userId],
+      );
+      return rows[0] ? splitVersion(rows[0]) : undefined;
+    },
+    async createEntity(userId, entity, row, maxRows, parent) {
       const table = ENTITY_TABLES[entity];
       return tx(async (c) => {
         if (maxRows !== undefined) {
@@ -365,13 +436,14 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
           if (Number(held.rows[0].n) >= maxRows)
             throw new EntityQuotaError(`${table.name} holds ${maxRows} rows`);
         }
-        const q = insertSql("postgres", table, userId, row);
-        const created = (await c.query(q.sql, q.params)).rows[0];
-        const event = await addEvent(c, userId, "entity_create", { entity_name: entity, value: created });
-        return { row: created, event };
+        if (parent) await checkParent(c, userId, entity, row);
+        const q = insertSql("postgres", table, userId, row, Date.now());
+        const created = splitVersion((await c.query(q.sql, q.params)).rows[0]);
+        const event = await addEvent(c, userId, "entity_create", { entity_name: entity, value: created.row });
+        return { ...created, event };
       });
     },
-    async updateEntity(userId, entity, id, values, precondition) {
+    async updateEntity(userId, entity, id, values, precondition, parent) {
       const table = ENTITY_TABLES[entity];
       if (!isRowId(id)) {
         const outcome = preconditionOutcome(precondition, undefined);
@@ -379,19 +451,21 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       }
       return tx(async (c) => {
         const found = await c.query(
-          `SELECT ${selectColumns(table)} FROM ${table.name} WHERE id = $1 AND owner_id = $2 FOR UPDATE`,
+          `SELECT ${versionColumns(table)} FROM ${table.name} WHERE id = $1 AND owner_id = $2 FOR UPDATE`,
           [id, userId],
         );
-        const outcome = preconditionOutcome(precondition, found.rows[0]);
+        const current = found.rows[0] ? splitVersion(found.rows[0]) : undefined;
+        const outcome = preconditionOutcome(precondition, current?.row, current?.modifiedAt);
         if (outcome !== "go") return { kind: outcome };
-        const q = updateSql("postgres", table, userId, id, values);
-        const row = (await c.query(q.sql, q.params)).rows[0];
+        if (parent) await checkParent(c, userId, entity, values);
+        const q = updateSql("postgres", table, userId, id, values, Date.now());
+        const { row, modifiedAt } = splitVersion((await c.query(q.sql, q.params)).rows[0]);
         const event = await addEvent(c, userId, "entity_update", {
           entity_name: entity,
           key: id,
           value: values,
         });
-        return { kind: "updated" as const, row, event };
+        return { kind: "updated" as const, row, modifiedAt, event };
       });
     },
     async deleteEntity(userId, entity: EntityName, id, precondition = "none") {
@@ -403,10 +477,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         if (precondition !== "none") {
           const table = ENTITY_TABLES[entity];
           const found = await c.query(
-            `SELECT ${selectColumns(table)} FROM ${table.name} WHERE id = $1 AND owner_id = $2 FOR UPDATE`,
+            `SELECT ${versionColumns(table)} FROM ${table.name} WHERE id = $1 AND owner_id = $2 FOR UPDATE`,
             [id, userId],
           );
-          const outcome = preconditionOutcome(precondition, found.rows[0]);
+          const current = found.rows[0] ? splitVersion(found.rows[0]) : undefined;
+          const outcome = preconditionOutcome(precondition, current?.row, current?.modifiedAt);
           if (outcome === "precondition_failed") return outcome;
           if (outcome === "not_found") return undefined;
         }
@@ -421,11 +496,14 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     async appendNotice(userId, data) {
       return tx((c) => addEvent(c, userId, "base_notice_send", data));
     },
-    latestEventId: () => latest(pool),
-    async eventsAfter(userId, afterId, limit) {
+    async latestPosition(userId) {
+      const { rows } = await pool.query("SELECT seq FROM event_positions WHERE user_id = $1", [userId]);
+      return rows[0] ? Number(rows[0].seq) : 0;
+    },
+    async eventsAfter(userId, after, limit) {
       const { rows } = await pool.query(
-        "SELECT id, user_id, name, data FROM events WHERE user_id = $1 AND id > $2 ORDER BY id LIMIT $3",
-        [userId, afterId, limit],
+        "SELECT id, seq, user_id, name, data FROM events WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3",
+        [userId, after, limit],
       );
       return rows.map(toEvent);
     },
@@ -453,9 +531,27 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
   };
 }
 
-function toEvent(r: { id: unknown; user_id: unknown; name: string; data: string }): StoredEvent {
+function toUser(r: Record<string, unknown>): UserRow {
   return {
     id: Number(r.id),
+    email: String(r.email),
+    passwordHash: String(r.password_hash),
+    pendingHash: (r.pending_hash as string | null) ?? null,
+    pendingUntil: r.pending_until === null ? null : Number(r.pending_until),
+    confirmed: r.confirm_hash === null,
+  };
+}
+
+function toEvent(r: {
+  id: unknown;
+  seq: unknown;
+  user_id: unknown;
+  name: string;
+  data: string;
+}): StoredEvent {
+  return {
+    id: Number(r.id),
+    position: Number(r.seq),
     userId: Number(r.user_id),
     name: r.name as StoredEvent["name"],
     data: JSON.parse(r.data),

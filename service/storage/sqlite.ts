@@ -12,16 +12,30 @@ import {
   type EntityRecord,
   type EntityTable,
   isRowId,
+  parentOf,
   preconditionOutcome,
 } from "./entities";
 import type { LogLine, Precondition, SessionRow, Storage, StoredEvent, UserRow } from "./port";
-import { countSql, entityTableDdl, insertSql, pageSql, selectColumns, updateSql } from "./sql";
+import {
+  countSql,
+  entityTableDdl,
+  insertSql,
+  joinWithin,
+  modifiedAtDdl,
+  pageJsonSql,
+  pageSql,
+  selectColumns,
+  splitVersion,
+  updateSql,
+  versionColumns,
+} from "./sql";
 
 interface Statement {
   run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
   get(...params: unknown[]): Record<string, unknown> | undefined;
   all(...params: unknown[]): Record<string, unknown>[];
   iterate(...params: unknown[]): IterableIterator<Record<string, unknown>>;
+  pluck(toggle?: boolean): Statement;
 }
 interface Database {
   prepare(sql: string): Statement;
@@ -90,6 +104,15 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE users ADD COLUMN confirm_hash TEXT;
    CREATE INDEX users_confirm ON users (confirm_hash);
    ALTER TABLE sessions ADD COLUMN ends_at INTEGER;`,
+  // Events numbered per user. Events and positions from before keep the installation-wide numbers, so a
+  // client's position stays valid: every user's count goes on from the newest of those.
+  `CREATE TABLE event_positions (user_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL);
+   ALTER TABLE events ADD COLUMN seq INTEGER;
+   UPDATE events SET seq = id;
+   INSERT INTO event_positions (user_id, seq)
+     SELECT u, (SELECT COALESCE(MAX(id), 0) FROM events) FROM (SELECT id AS u FROM users UNION SELECT user_id FROM events);
+   CREATE INDEX events_user_seq ON events (user_id, seq);`,
+  `${modifiedAtDdl(ENTITY_NAMES, "INTEGER", "CAST(strftime('%s', 'now') AS INTEGER) * 1000")};`,
 ];
 
 export interface SqliteOptions {
@@ -124,11 +147,17 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
     for (const l of listeners) l.event(event);
   };
 
+  // Inside the write's transaction: SQLite has one writer at a time, so positions follow the commits.
   const addEvent = (userId: number, name: StoredEvent["name"], data: unknown): StoredEvent => {
+    const position = Number(
+      st(
+        "INSERT INTO event_positions (user_id, seq) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = event_positions.seq + 1 RETURNING seq",
+      ).get(userId)?.seq,
+    );
     const { lastInsertRowid } = st(
-      "INSERT INTO events (user_id, name, data, created_at) VALUES (?, ?, ?, ?)",
-    ).run(userId, name, JSON.stringify(data), Date.now());
-    return { id: Number(lastInsertRowid), userId, name, data };
+      "INSERT INTO events (user_id, seq, name, data, created_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(userId, position, name, JSON.stringify(data), Date.now());
+    return { id: Number(lastInsertRowid), position, userId, name, data };
   };
   const toUser = (r: Record<string, unknown>): UserRow => ({
     id: Number(r.id),
@@ -140,51 +169,65 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
   });
   const toEvent = (r: Record<string, unknown>): StoredEvent => ({
     id: Number(r.id),
+    position: Number(r.seq),
     userId: Number(r.user_id),
     name: r.name as StoredEvent["name"],
     data: JSON.parse(String(r.data)),
   });
 
+  const readTx = (table: EntityTable, userId: number, id: number) => {
+    const r = st(`SELECT ${versionColumns(table)} FROM ${table.name} WHERE id = ? AND owner_id = ?`).get(
+      id,
+      userId,
+    );
+    return r ? splitVersion(r) : undefined;
+  };
+  const checkParent = (userId: number, entity: EntityName, values: EntityRecord) => {
+    const parent = parentOf(entity, values);
+    if (parent && !st(`SELECT 1 FROM ${parent.table} WHERE id = ? AND owner_id = ?`).get(parent.id, userId))
+      throw parent.missing;
+  };
   const createTx = db.transaction(
-    (userId: number, entity: EntityName, row: EntityRecord, maxRows?: number) => {
+    (userId: number, entity: EntityName, row: EntityRecord, maxRows?: number, parent = false) => {
       const table = ENTITY_TABLES[entity];
       if (maxRows !== undefined) {
         const held = st(`SELECT COUNT(*) AS n FROM ${table.name} WHERE owner_id = ?`).get(userId);
         if (Number(held?.n) >= maxRows) throw new EntityQuotaError(`${table.name} holds ${maxRows} rows`);
       }
-      const q = insertSql("sqlite", table, userId, row);
-      const created = st(q.sql).get(...q.params) as EntityRecord;
+      if (parent) checkParent(userId, entity, row);
+      const q = insertSql("sqlite", table, userId, row, Date.now());
+      const created = splitVersion(st(q.sql).get(...q.params) as Record<string, unknown>);
       return {
-        row: created,
-        event: addEvent(userId, "entity_create", { entity_name: entity, value: created }),
+        ...created,
+        event: addEvent(userId, "entity_create", { entity_name: entity, value: created.row }),
       };
     },
   );
   const updateTx = db.transaction(
-    (userId: number, entity: EntityName, id: number, values: EntityRecord, precondition: Precondition) => {
+    (
+      userId: number,
+      entity: EntityName,
+      id: number,
+      values: EntityRecord,
+      precondition: Precondition,
+      parent = false,
+    ) => {
       const table = ENTITY_TABLES[entity];
-      const current = isRowId(id)
-        ? (st(`SELECT ${selectColumns(table)} FROM ${table.name} WHERE id = ? AND owner_id = ?`).get(
-            id,
-            userId,
-          ) as EntityRecord | undefined)
-        : undefined;
-      const outcome = preconditionOutcome(precondition, current);
+      const current = isRowId(id) ? readTx(table, userId, id) : undefined;
+      const outcome = preconditionOutcome(precondition, current?.row, current?.modifiedAt);
       if (outcome !== "go") return { kind: outcome };
-      const q = updateSql("sqlite", table, userId, id, values);
-      const row = st(q.sql).get(...q.params) as EntityRecord;
+      if (parent) checkParent(userId, entity, values);
+      const q = updateSql("sqlite", table, userId, id, values, Date.now());
+      const { row, modifiedAt } = splitVersion(st(q.sql).get(...q.params) as Record<string, unknown>);
       const event = addEvent(userId, "entity_update", { entity_name: entity, key: id, value: values });
-      return { kind: "updated" as const, row, event };
+      return { kind: "updated" as const, row, modifiedAt, event };
     },
   );
   const deleteTx = db.transaction(
     (userId: number, entity: EntityName, id: number, precondition: Precondition) => {
       if (precondition !== "none") {
-        const table = ENTITY_TABLES[entity];
-        const current = st(
-          `SELECT ${selectColumns(table)} FROM ${table.name} WHERE id = ? AND owner_id = ?`,
-        ).get(id, userId) as EntityRecord | undefined;
-        const outcome = preconditionOutcome(precondition, current);
+        const current = readTx(ENTITY_TABLES[entity], userId, id);
+        const outcome = preconditionOutcome(precondition, current?.row, current?.modifiedAt);
         if (outcome === "precondition_failed") return outcome;
         if (outcome === "not_found") return undefined;
       }
@@ -218,6 +261,19 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
     ).run(key, count, resetAt);
     return { count, resetAt };
   });
+  /**
+   * Throttling counters are written without waiting for the disk: a flood of guesses would otherwise spend
+   * an fsync each on the one thread that answers everyone (the counters are worth a lost second after a
+   * power cut, no more). The next write made with FULL syncs these along with it, as the WAL is one file.
+   */
+  const unsynced = <T>(write: () => T): T => {
+    db.pragma("synchronous = NORMAL");
+    try {
+      return write();
+    } finally {
+      db.pragma("synchronous = FULL");
+    }
+  };
   const logTx = db.transaction((line: LogLine, keep: number) => {
     const { lastInsertRowid } = st(
       "INSERT INTO client_log (at, user_id, level, message) VALUES (?, ?, ?, ?)",
@@ -233,12 +289,34 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       ).run(email.toLowerCase(), passwordHash, confirmHash, Date.now());
       return r.changes === 0 ? null : Number(r.lastInsertRowid);
     },
-    async confirmUser(confirmHash) {
-      return st("UPDATE users SET confirm_hash = NULL WHERE confirm_hash = ?").run(confirmHash).changes > 0;
+    async confirmUser(confirmHash, createdAfter = 0) {
+      return (
+        st("UPDATE users SET confirm_hash = NULL WHERE confirm_hash = ? AND created_at > ?").run(
+          confirmHash,
+          createdAfter,
+        ).changes > 0
+      );
+    },
+    async dropUnconfirmed(createdBefore, email) {
+      const waiting = "confirm_hash IS NOT NULL AND created_at < ?";
+      return email === undefined
+        ? st(`DELETE FROM users WHERE ${waiting}`).run(createdBefore).changes
+        : st(`DELETE FROM users WHERE ${waiting} AND email = ?`).run(createdBefore, email.toLowerCase())
+            .changes;
     },
     async findUser(email) {
       const r = st("SELECT * FROM users WHERE email = ?").get(email.toLowerCase());
       return r ? toUser(r) : undefined;
+    },
+    async findUserById(id) {
+      const r = isRowId(id) ? st("SELECT * FROM users WHERE id = ?").get(id) : undefined;
+      return r ? toUser(r) : undefined;
+    },
+    async setPassword(userId, hash) {
+      st("UPDATE users SET password_hash = ?, pending_hash = NULL, pending_until = NULL WHERE id = ?").run(
+        hash,
+        userId,
+      );
     },
     async setPendingPassword(userId, hash, until) {
       st("UPDATE users SET pending_hash = ?, pending_until = ? WHERE id = ?").run(hash, until, userId);
@@ -287,17 +365,17 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       st("DELETE FROM counters WHERE reset_at <= ?").run(now);
     },
     async hit(key, windowMs, now) {
-      return hitTx(key, windowMs, now);
+      return unsynced(() => hitTx(key, windowMs, now));
     },
     async peek(key, now) {
       const r = st("SELECT count FROM counters WHERE key = ? AND reset_at > ?").get(key, now);
       return r ? Number(r.count) : 0;
     },
     async uncount(key) {
-      st("UPDATE counters SET count = count - 1 WHERE key = ? AND count > 0").run(key);
+      unsynced(() => st("UPDATE counters SET count = count - 1 WHERE key = ? AND count > 0").run(key));
     },
     async clearCount(key) {
-      st("DELETE FROM counters WHERE key = ?").run(key);
+      unsynced(() => st("DELETE FROM counters WHERE key = ?").run(key));
     },
     async getConfig(userId, key) {
       const r = st("SELECT value FROM user_config WHERE user_id = ? AND key = ?").get(userId, key);
@@ -324,8 +402,22 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       // A character budget is kept while the rows are read, each row only once it is read: the same page
       // PostgreSQL's windowed query gives, at no cost of its own.
       const { maxChars, ...plain } = query;
-      const page = pageSql("sqlite", table, userId, plain);
       const count = countSql("sqlite", table, userId, query);
+      if (query.maxBytes !== undefined) {
+        const { maxBytes } = query;
+        const page = pageJsonSql("sqlite", table, userId, query);
+        return db.transaction(() => ({
+          rows: [],
+          json: joinWithin(
+            st(page.sql)
+              .pluck(true)
+              .iterate(...page.params) as Iterable<string>,
+            maxBytes,
+          ),
+          total: Number(st(count.sql).get(...count.params)?.total ?? 0),
+        }))();
+      }
+      const page = pageSql("sqlite", table, userId, plain);
       const read = db.transaction(() => ({
         rows:
           maxChars === undefined
@@ -343,13 +435,16 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
         userId,
       ) as EntityRecord | undefined;
     },
-    async createEntity(userId, entity, row, maxRows) {
-      const out = createTx(userId, entity, row, maxRows);
+    async readEntity(userId, entity, id) {
+      return isRowId(id) ? readTx(ENTITY_TABLES[entity], userId, id) : undefined;
+    },
+    async createEntity(userId, entity, row, maxRows, parent) {
+      const out = createTx(userId, entity, row, maxRows, parent);
       publish(out.event);
       return out;
     },
-    async updateEntity(userId, entity, id, values, precondition) {
-      const out = updateTx(userId, entity, id, values, precondition);
+    async updateEntity(userId, entity, id, values, precondition, parent) {
+      const out = updateTx(userId, entity, id, values, precondition, parent);
       if (out.kind === "updated") publish(out.event);
       return out;
     },
@@ -363,16 +458,18 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       return event;
     },
     async appendNotice(userId, data) {
-      const event = addEvent(userId, "base_notice_send", data);
+      const event = db.transaction(() => addEvent(userId, "base_notice_send", data))();
       publish(event);
       return event;
     },
-    async latestEventId() {
-      return Number(st("SELECT COALESCE(MAX(id), 0) AS id FROM events").get()?.id ?? 0);
+    async latestPosition(userId) {
+      return Number(st("SELECT seq FROM event_positions WHERE user_id = ?").get(userId)?.seq ?? 0);
     },
-    async eventsAfter(userId, afterId, limit) {
-      return st("SELECT id, user_id, name, data FROM events WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?")
-        .all(userId, afterId, limit)
+    async eventsAfter(userId, after, limit) {
+      return st(
+        "SELECT id, seq, user_id, name, data FROM events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+      )
+        .all(userId, after, limit)
         .map(toEvent);
     },
     async pruneEvents(before) {

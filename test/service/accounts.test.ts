@@ -11,8 +11,8 @@ import {
   passwordIn,
   startService,
   type TestService,
-} from "./support/harness";
-import { openStream } from "./support/sse";
+} from "../support/service/harness";
+import { openStream } from "../support/service/sse";
 
 let users = 0;
 const email = () => `konto${++users}@example.dk`;

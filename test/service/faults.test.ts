@@ -11,7 +11,7 @@ import {
   KEY,
   tempFolder,
   tokenInOutbox,
-} from "./support/harness";
+} from "../support/service/harness";
 
 interface Running {
   readonly child: ChildProcess;

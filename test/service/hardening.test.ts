@@ -9,8 +9,8 @@ import { MAX_JSON_DEPTH, nestsDeeper } from "../../service/guards";
 import { RPC_CODE } from "../../service/rpc";
 import { TEXT } from "../../service/texts";
 import { CONTENT_SECURITY_POLICY } from "../../src/platform/browser/contentSecurityPolicy";
-import { freshStorage, listen, startService, type TestService, tempFolder } from "./support/harness";
-import { rawRequest } from "./support/rawHttp";
+import { freshStorage, listen, startService, type TestService, tempFolder } from "../support/service/harness";
+import { rawRequest } from "../support/service/rawHttp";
 
 const OPEN = JSON.stringify({ params: ["tavlin"], method: "domain_open", id: 1 });
 const JSON_RPC = { "content-type": "application/json-rpc" };

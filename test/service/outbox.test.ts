@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "n
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { OUTBOX_KEEP_MS, outboxMailer } from "../../service/mail/outbox";
-import { readMails, tempFolder } from "./support/harness";
+import { readMails, tempFolder } from "../support/service/harness";
 
 const mail = (to: string) => ({ to, subject: "Din nye kode til Trivano", text: "Hej\n\nabcdefghijkm\n\n" });
 

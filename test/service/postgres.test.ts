@@ -10,8 +10,8 @@ import {
   listen,
   startService,
   type TestService,
-} from "./support/harness";
-import { openStream } from "./support/sse";
+} from "../support/service/harness";
+import { openStream } from "../support/service/sse";
 
 let url: string;
 let a: TestService;
@@ -65,6 +65,46 @@ describe("two instances on one database", () => {
     s.close();
   });
 
+  it("number a user's events alike on both, replay them on either, and resync a position past them", async () => {
+    const c = a.client();
+    await c.signUp("pg7@example.dk");
+    const other = b.client();
+    await other.signUp("pg8@example.dk");
+    const onB = moveTo(c, b);
+    // Writes of the user through both instances, and another user's between them.
+    const writes = Array.from({ length: 12 }, (_, i) =>
+      (i % 2 === 0 ? c : onB).result("entity_create", "qel_plan", { do_what: `x${i}` }),
+    );
+    const noise = Array.from({ length: 12 }, () => other.result("entity_create", "qel_plan", {}));
+    await Promise.all([...writes, ...noise]);
+    const aBase = await listen(a);
+    const fromStart = await openStream(`${aBase}/service/sse`, {
+      cookie: c.cookieHeader(),
+      "last-event-id": "0",
+    });
+    await fromStart.waitFor((p) => p.events.length === 12);
+    expect(fromStart.parser.events.map((e) => e.id)).toEqual(
+      Array.from({ length: 12 }, (_, i) => String(i + 1)),
+    );
+    fromStart.close();
+    const live = await openStream(`${bBase}/service/sse`, {
+      cookie: c.cookieHeader(),
+      "last-event-id": "10",
+    });
+    await live.waitFor((p) => p.events.length === 2);
+    await c.result("entity_create", "qel_plan", { do_what: "via a" });
+    await live.waitFor((p) => p.events.length === 3);
+    expect(live.parser.events.map((e) => e.id)).toEqual(["11", "12", "13"]);
+    live.close();
+    const ahead = await openStream(`${bBase}/service/sse`, {
+      cookie: c.cookieHeader(),
+      "last-event-id": "14",
+    });
+    await ahead.waitFor((p) => p.events.length === 1);
+    expect(ahead.parser.events[0]).toMatchObject({ id: "13", event: "resync" });
+    ahead.close();
+  });
+
   it("share the throttling counters", async () => {
     const c = a.client();
     await c.signUp("pg3@example.dk");
@@ -87,6 +127,24 @@ describe("two instances on one database", () => {
     await s.waitFor((p) => p.lastEventId !== undefined);
     await c.result("user_logout");
     await s.ended;
+  });
+
+  it("close the user's other streams on the other instance when the password changes", async () => {
+    const c = a.client();
+    await c.signUp("pg9@example.dk");
+    const other = b.client();
+    await other.openDomain();
+    expect(await other.result("user_login", { login: "pg9@example.dk", password: "correct horse" })).toEqual({
+      valid: true,
+    });
+    const s = await openStream(`${bBase}/service/sse`, { cookie: other.cookieHeader() });
+    await s.waitFor((p) => p.lastEventId !== undefined);
+    expect(
+      await c.result("user_password_change", { password: "correct horse", new_password: "battery staple" }),
+    ).toEqual({ valid: true });
+    await s.ended;
+    expect(await other.result("status")).toMatchObject({ loggedin: false });
+    expect(await moveTo(c, b).result("status")).toMatchObject({ loggedin: true });
   });
 
   it("catch up with the table after the listening connection was lost", async () => {

@@ -2,7 +2,7 @@
 // If-Match compared strongly and before If-None-Match, 412 for writes and 304 for reads, and no lost update
 // when two writers hold the same tag.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES, listen, startService, type TestService } from "./support/harness";
+import { ENGINES, listen, startService, type TestService } from "../support/service/harness";
 
 describe.each(ENGINES)("on %s", (engine) => {
   let svc: TestService;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseQuery, parseRange } from "../../service/rest";
 import type { StoredEvent } from "../../service/storage/port";
-import { type Client, startService, type TestService } from "./support/harness";
+import { type Client, startService, type TestService } from "../support/service/harness";
 
 let svc: TestService;
 beforeAll(async () => {

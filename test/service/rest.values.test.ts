@@ -12,7 +12,7 @@ import {
   startService,
   type TestService,
   tempFolder,
-} from "./support/harness";
+} from "../support/service/harness";
 
 const plans = "/service/entity/qel_plan/";
 const diary = "/service/entity/qel_diary/";

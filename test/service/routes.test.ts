@@ -3,8 +3,8 @@
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listen, startService, type TestService, tempFolder } from "./support/harness";
-import { rawRequest } from "./support/rawHttp";
+import { listen, startService, type TestService, tempFolder } from "../support/service/harness";
+import { rawRequest } from "../support/service/rawHttp";
 
 const OPEN = JSON.stringify({ params: ["tavlin"], method: "domain_open", id: 1 });
 const JSON_RPC = { "content-type": "application/json-rpc" };

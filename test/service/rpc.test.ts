@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RPC_CODE } from "../../service/rpc";
 import { HANDLE } from "../../service/texts";
-import { Client, DOMAIN, KEY, passwordIn, startService, type TestService } from "./support/harness";
+import { Client, DOMAIN, KEY, passwordIn, startService, type TestService } from "../support/service/harness";
 
 let svc: TestService;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken } from "../../service/sessions";
 import { TEXT } from "../../service/texts";
-import { KEY, passwordIn, startService, type TestService } from "./support/harness";
+import { KEY, passwordIn, startService, type TestService } from "../support/service/harness";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let users = 0;
@@ -19,7 +19,8 @@ describe("session cookie", () => {
 
   it("is a random 32-byte token, HttpOnly and SameSite=Lax, stored only as its hash", async () => {
     const c = svc.client();
-    await c.openDomain();
+    // An open domain without a sign-in keeps no row and no secret (openDomain.test.ts); a sign-in does.
+    await c.signUp(email());
     const line = c.lastSetCookies.find((l) => l.startsWith("trivano_session=")) as string;
     expect(line).toMatch(/; HttpOnly/);
     expect(line).toMatch(/; SameSite=Lax/);
@@ -45,8 +46,10 @@ describe("session cookie", () => {
     await c.result("user_login", { login: address, password: "correct horse" });
     const after = c.cookies.get("trivano_session");
     expect(after).not.toBe(before);
+    // The cookie from before holds no secret (an open domain's): it stays what it was, signed out.
+    expect(before).toMatch(/^open\./);
     const stale = svc.client({ cookie: `trivano_session=${before}` });
-    expect(await stale.result("status")).toMatchObject({ loggedin: false, error: expect.any(String) });
+    expect(await stale.result("status")).toMatchObject({ loggedin: false });
     expect(await c.result("status")).toMatchObject({ loggedin: true });
   });
 

@@ -5,7 +5,7 @@ import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, envName, readSettings } from "../../service/settings";
 import { siteConfigFor } from "../../service/static";
-import { KEY, startService, type TestService, tempFolder } from "./support/harness";
+import { KEY, startService, type TestService, tempFolder } from "../support/service/harness";
 
 describe("settings", () => {
   it("names each variable after its setting", () => {

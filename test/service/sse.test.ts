@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESYNC_EVENT, SIGNED_OUT_RETRY_MS } from "../../service/sse";
-import { listen, startService, type TestService } from "./support/harness";
-import { openStream, SseParser } from "./support/sse";
+import { listen, startService, type TestService } from "../support/service/harness";
+import { openStream, SseParser } from "../support/service/sse";
 
 let svc: TestService;
 let base: string;
@@ -136,7 +136,11 @@ describe("signed in", () => {
   it("starts a position past the newest event from the newest, asks for a re-read, and then delivers", async () => {
     const c = await signedIn();
     await c.result("entity_create", "qel_plan", { do_what: "før" });
-    const newest = await svc.context.storage.latestEventId();
+    const now = await stream(c);
+    await now.waitFor((p) => p.lastEventId !== undefined);
+    now.close();
+    const newest = Number(now.parser.lastEventId);
+    expect(newest).toBe(1);
     const restored = await stream(c, { "last-event-id": String(newest + 1_000_000) });
     await restored.waitFor((p) => p.events.length === 1);
     expect(restored.parser.events[0]).toEqual({ id: String(newest), event: RESYNC_EVENT, data: "{}" });
@@ -155,6 +159,31 @@ describe("signed in", () => {
     await current.waitFor((p) => p.events.length === 1);
     expect(current.parser.events.map((e) => e.event)).toEqual(["entity_create"]);
     current.close();
+  });
+
+  it("gives each user positions of their own, so ids tell nothing of another user's writes", async () => {
+    const watcher = await signedIn();
+    const busy = await signedIn();
+    const before = await stream(watcher);
+    await before.waitFor((p) => p.lastEventId !== undefined);
+    before.close();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => busy.result("entity_create", "qel_plan", { do_what: `b${i}` })),
+    );
+    const after = await stream(watcher);
+    await after.waitFor((p) => p.lastEventId !== undefined);
+    // Nothing of the watcher's own happened: the position has not moved, and nothing is replayed.
+    expect(after.parser.lastEventId).toBe(before.parser.lastEventId);
+    expect(after.parser.lastEventId).toBe("0");
+    await watcher.result("entity_create", "qel_plan", { do_what: "mine" });
+    await after.waitFor((p) => p.events.length === 1);
+    expect(after.parser.events[0]?.id).toBe("1");
+    after.close();
+    // Replay from a position counts the user's own events only.
+    const replay = await stream(watcher, { "last-event-id": "0" });
+    await replay.waitFor((p) => p.events.length === 1);
+    expect(events(replay.parser).map((e) => [e.id, e.data.value.do_what])).toEqual([[1, "mine"]]);
+    replay.close();
   });
 
   it("ignores a Last-Event-ID that is not a number and starts from now", async () => {
@@ -208,7 +237,7 @@ describe("signed in", () => {
 });
 
 describe("recorded stream", () => {
-  const fixture = readFileSync(join(import.meta.dirname, "fixtures", "events.sse"));
+  const fixture = readFileSync(join(import.meta.dirname, "..", "support", "fixtures", "events.sse"));
 
   it("parses the same when split into two pieces at every byte", () => {
     const whole = new SseParser();

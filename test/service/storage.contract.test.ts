@@ -3,6 +3,7 @@ import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ENTITY_TABLES,
+  EntityInputError,
   EntityQuotaError,
   MAX_INTEGER,
   MAX_TEXT_LENGTH,
@@ -10,7 +11,7 @@ import {
   newRow,
 } from "../../service/storage/entities";
 import type { Storage, StoredEvent } from "../../service/storage/port";
-import { ENGINES, freshStorage, tempFolder } from "./support/harness";
+import { ENGINES, freshStorage, tempFolder } from "../support/service/harness";
 
 const query = (
   filter = {},
@@ -64,6 +65,27 @@ describe.each(ENGINES)("storage on %s", (engine) => {
       expect(both.sort()).toEqual([false, true]);
       expect(await storage.findUser("wait@example.dk")).toMatchObject({ confirmed: true });
       expect(await storage.findUser("other@example.dk")).toMatchObject({ confirmed: false });
+    });
+
+    it("confirms a waiting account only within its link's lifetime, and drops those past it", async () => {
+      const made = Date.now();
+      const id = (await storage.createUser("late@example.dk", "h", "token-hash-late")) as number;
+      await storage.createUser("Later@example.dk", "h", "token-hash-later");
+      await storage.createUser("kept@example.dk", "h");
+      // A link older than its lifetime confirms nothing.
+      expect(await storage.confirmUser("token-hash-late", made + 60_000)).toBe(false);
+      expect(await storage.findUser("late@example.dk")).toMatchObject({ id, confirmed: false });
+      // Dropping by address touches that address only, and never a confirmed account.
+      expect(await storage.dropUnconfirmed(made + 60_000, "LATE@example.dk")).toBe(1);
+      expect(await storage.findUser("late@example.dk")).toBeUndefined();
+      expect(await storage.findUser("later@example.dk")).toMatchObject({ confirmed: false });
+      expect(await storage.dropUnconfirmed(made - 60_000)).toBe(0);
+      expect(await storage.dropUnconfirmed(made + 60_000)).toBeGreaterThanOrEqual(1);
+      expect(await storage.findUser("later@example.dk")).toBeUndefined();
+      expect(await storage.findUser("kept@example.dk")).toMatchObject({ confirmed: true });
+      // The address is free again.
+      expect(await storage.createUser("late@example.dk", "h2", "token-hash-new")).toEqual(expect.any(Number));
+      expect(await storage.confirmUser("token-hash-new", made - 60_000)).toBe(true);
     });
 
     it("confirms a waiting account when its mailed password is taken into use", async () => {
@@ -399,6 +421,100 @@ describe.each(ENGINES)("storage on %s", (engine) => {
       expect(await sizes(20, 3, 10_000)).toEqual([]);
     });
 
+    it("writes a page as JSON text exactly as the rows would serialise, in order, within a byte budget", async () => {
+      const who = owner + 6;
+      const texts = [
+        'quote " and \\ back',
+        "lines\nand\ttabs\r\u0001\u001f\u007f",
+        "æøå € 😀 \u2028",
+        "",
+        "plain",
+      ];
+      for (const [i, what] of texts.entries())
+        await storage.createEntity(who, "qel_plan", plan({ do_what: what, do_in_days: i === 3 ? null : -i }));
+      for (const [sort, start, count] of [
+        [[], 0, 100],
+        [[{ attribute: "do_in_days", descending: true }], 0, 100],
+        [[{ attribute: "do_what", descending: false }], 1, 3],
+        [[], 10, 5],
+      ] as const) {
+        const q = query({}, [...sort], start, count);
+        const rows = await storage.queryEntities(who, "qel_plan", q);
+        const page = await storage.queryEntities(who, "qel_plan", { ...q, maxBytes: 1 << 20 });
+        expect(page.rows).toEqual([]);
+        expect(page.total).toBe(texts.length);
+        expect(page.json?.text).toBe(JSON.stringify(rows.rows));
+        expect(page.json?.count).toBe(rows.rows.length);
+      }
+      // The budget counts UTF-8 bytes of the array text; the row that would pass it is left out, never the first.
+      const all = await storage.queryEntities(who, "qel_plan", query());
+      const lengths = all.rows.map((r) => Buffer.byteLength(JSON.stringify(r)));
+      const upTo = (n: number) => 2 + lengths.slice(0, n).reduce((x, y) => x + y, 0) + (n - 1);
+      for (const [maxBytes, count] of [
+        [upTo(3), 3],
+        [upTo(3) - 1, 2],
+        [1, 1],
+        [upTo(5), 5],
+      ] as const) {
+        const page = await storage.queryEntities(who, "qel_plan", { ...query(), maxBytes });
+        expect(page.json?.count).toBe(count);
+        expect(page.json?.text).toBe(JSON.stringify(all.rows.slice(0, count)));
+      }
+      // A filter that matches nothing gives an empty array.
+      const none = await storage.queryEntities(who, "qel_plan", {
+        ...query({ do_what: "ingen" }),
+        maxBytes: 100,
+      });
+      expect(none).toEqual({ rows: [], total: 0, json: { text: "[]", count: 0 } });
+    });
+
+    it("writes a diary day only for a plan of the same owner that exists as the write commits", async () => {
+      const who = owner + 7;
+      const day = (plan_id: unknown) => newRow(ENTITY_TABLES.qel_diary, { plan_id: plan_id as number });
+      const { row: theirs } = await storage.createEntity(who + 1, "qel_plan", plan({}));
+      const { row: mine } = await storage.createEntity(who, "qel_plan", plan({}));
+      for (const plan_id of [theirs.id, 999_999, 0, "1"])
+        await expect(
+          storage.createEntity(who, "qel_diary", day(plan_id), undefined, true),
+        ).rejects.toBeInstanceOf(EntityInputError);
+      const { row } = await storage.createEntity(who, "qel_diary", day(mine.id), undefined, true);
+      const move = { plan_id: theirs.id as number };
+      await expect(
+        storage.updateEntity(who, "qel_diary", Number(row.id), move, "none", true),
+      ).rejects.toBeInstanceOf(EntityInputError);
+      expect(await storage.getEntity(who, "qel_diary", Number(row.id))).toMatchObject({ plan_id: mine.id });
+    });
+
+    it("never lets a day be written for a plan deleted at the same moment", async () => {
+      const who = owner + 8;
+      const plans = await Promise.all(
+        Array.from({ length: 30 }, () => storage.createEntity(who, "qel_plan", plan({}))),
+      );
+      const outcomes = await Promise.all(
+        plans.map(async ({ row }) => {
+          const id = Number(row.id);
+          const [created, deleted] = await Promise.allSettled([
+            storage.createEntity(
+              who,
+              "qel_diary",
+              newRow(ENTITY_TABLES.qel_diary, { plan_id: id }),
+              undefined,
+              true,
+            ),
+            storage.deleteEntity(who, "qel_plan", id),
+          ]);
+          return { created, deleted };
+        }),
+      );
+      for (const { created, deleted } of outcomes) {
+        expect(deleted.status).toBe("fulfilled");
+        const deleteEvent = (deleted as PromiseFulfilledResult<StoredEvent>).value;
+        if (created.status === "rejected") expect(created.reason).toBeInstanceOf(EntityInputError);
+        // A day that was written was written while its plan was still there.
+        else expect(created.value.event.id).toBeLessThan(deleteEvent.id);
+      }
+    });
+
     it("never lets concurrent creates pass an owner's row limit", async () => {
       const limit = 5;
       const tries = await Promise.allSettled(
@@ -422,8 +538,8 @@ describe.each(ENGINES)("storage on %s", (engine) => {
 
   describe("events", () => {
     it("appends an event for every write and replays a user's events after an id", async () => {
-      const before = await storage.latestEventId();
       const user = 200;
+      const before = await storage.latestPosition(user);
       const { row } = await storage.createEntity(
         user,
         "qel_problem",
@@ -440,8 +556,31 @@ describe.each(ENGINES)("storage on %s", (engine) => {
         ["base_notice_send", { besked: "hej" }],
         ["entity_delete", { entity_name: "qel_problem", key: row.id }],
       ]);
-      expect(await storage.eventsAfter(user, mine[1]?.id as number, 1)).toEqual([mine[2]]);
-      expect(await storage.latestEventId()).toBe(mine[3]?.id);
+      expect(await storage.eventsAfter(user, mine[1]?.position as number, 1)).toEqual([mine[2]]);
+      expect(await storage.latestPosition(user)).toBe(mine[3]?.position);
+    });
+
+    it("numbers each user's events 1, 2, 3… whatever others write at the same moment", async () => {
+      const users = [900, 901, 902];
+      const writes = await Promise.all(
+        Array.from({ length: 45 }, (_, i) =>
+          storage.createEntity(users[i % 3] as number, "qel_plan", plan({ do_what: `w${i}` })),
+        ),
+      );
+      for (const user of users) {
+        const mine = writes.filter((w) => w.event.userId === user).map((w) => w.event);
+        // In the order they committed, which is the installation's order of ids.
+        mine.sort((x, y) => x.id - y.id);
+        expect(mine.map((e) => e.position)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+        expect(await storage.latestPosition(user)).toBe(15);
+        expect(await storage.eventsAfter(user, 0, 100)).toEqual(mine);
+        expect((await storage.eventsAfter(user, 13, 100)).map((e) => e.position)).toEqual([14, 15]);
+      }
+      expect(await storage.latestPosition(903)).toBe(0);
+      // Positions go on after the user's events are pruned: a client's position never points back.
+      await storage.pruneEvents(Date.now() + 1);
+      expect(await storage.eventsAfter(900, 0, 100)).toEqual([]);
+      expect((await storage.appendNotice(900, "efter")).position).toBe(16);
     });
 
     it("hands subscribers every event of concurrent writes once, in id order", async () => {

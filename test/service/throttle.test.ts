@@ -2,7 +2,7 @@
 // that must not keep other users out.
 import { describe, expect, it } from "vitest";
 import { TEXT } from "../../service/texts";
-import { ENGINES, startService, type TestService } from "./support/harness";
+import { ENGINES, startService, type TestService } from "../support/service/harness";
 
 let users = 0;
 const email = () => `flood${++users}@example.dk`;

@@ -1,9 +1,9 @@
 // What one client can hold of the service: event streams per session and per address, connections per
 // address, and requests that dribble in. Real sockets on loopback (127.0.0.x are all loopback addresses).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listen, startService, type TestService } from "./support/harness";
-import { parseAnswer, rawRequest, rawSocket, readAll } from "./support/rawHttp";
-import { type OpenStream, openStream } from "./support/sse";
+import { listen, startService, type TestService } from "../support/service/harness";
+import { parseAnswer, rawRequest, rawSocket, readAll } from "../support/service/rawHttp";
+import { type OpenStream, openStream } from "../support/service/sse";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let users = 0;

@@ -6,16 +6,9 @@ import type { AddressInfo } from "node:net";
 import type { Storage } from "../../service/storage/port";
 import type { Http, HttpRequest } from "../../src/framework/ports/Http";
 import { type NodeHttp, nodeHttp } from "../../src/platform/node/http";
-import {
-  confirmationToken,
-  KEY,
-  listen,
-  serviceAt,
-  startService,
-  type TestService,
-} from "../service/support/harness";
+import { confirmationToken, KEY, listen, serviceAt, startService, type TestService } from "./service/harness";
 
-export { DOMAIN, KEY } from "../service/support/harness";
+export { DOMAIN, KEY } from "./service/harness";
 
 export interface RunningService {
   readonly service: TestService;

@@ -7,9 +7,9 @@ import { outboxMailer } from "../../service/mail/outbox";
 import type { ServiceSettings } from "../../service/settings";
 import type { Storage } from "../../service/storage/port";
 import { openSqliteStorage } from "../../service/storage/sqlite";
-import { type Mail, passwordIn, readMails, TEST_SETTINGS, tempFolder } from "../service/support/harness";
+import { type Mail, passwordIn, readMails, TEST_SETTINGS, tempFolder } from "./service/harness";
 
-export { KEY } from "../service/support/harness";
+export { KEY } from "./service/harness";
 
 export class AppService {
   readonly folder = tempFolder();

@@ -44,7 +44,7 @@ function parse(pieces: Uint8Array[]): Parsed {
   return out;
 }
 
-const recorded = readFileSync(new URL("../../service/fixtures/events.sse", import.meta.url));
+const recorded = readFileSync(new URL("../../support/fixtures/events.sse", import.meta.url));
 const bytes = new Uint8Array(recorded);
 
 describe("the line parser", () => {

@@ -12,7 +12,6 @@ import { Store } from "../../../src/framework/service/Store";
 import { publishServerEvents, streamAddress } from "../../../src/framework/service/serverEvents";
 import type { EntityRecord } from "../../../src/framework/store/types";
 import { TopicBus } from "../../../src/framework/topics/TopicBus";
-import { tempFolder } from "../../service/support/harness";
 import {
   type CannedServer,
   cannedServer,
@@ -22,6 +21,7 @@ import {
   serviceOnLoopback,
   signedIn,
 } from "../../support/loopback";
+import { tempFolder } from "../../support/service/harness";
 
 let svc: RunningService;
 beforeAll(async () => {
