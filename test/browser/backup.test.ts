@@ -526,7 +526,19 @@ describe("a restore killed midway", () => {
         await app.dialog.button("Ja").click();
         await sent(app);
         await new Promise((r) => setTimeout(r, share * restoreMs));
-        void (await app.context.newCDPSession(app.page)).send("Page.crash").catch(() => {});
+        // Page.crash never answers; one sent while the page is between documents (the restore's reload)
+        // can be lost, so it is sent again until the page is gone.
+        let gone = false;
+        void crashed.then(() => {
+          gone = true;
+        });
+        for (let attempt = 0; attempt < 10 && !gone; attempt++) {
+          void app.context
+            .newCDPSession(app.page)
+            .then((cdp) => cdp.send("Page.crash"))
+            .catch(() => {});
+          await Promise.race([crashed, new Promise((r) => setTimeout(r, 2000))]);
+        }
         await crashed;
         await app.close();
 
