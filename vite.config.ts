@@ -16,6 +16,40 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * What the start needs soon after the main script is fetched from the page's head, beside it, rather than one
+ * after the other once it has run: the database worker's script and SQLite's WebAssembly module (the worker
+ * then finds both in the HTTP cache, or on their way there; the module as a fetch with the credentials the
+ * worker's own fetch uses), and the piece with the views besides home, which the app asks for once home is
+ * built. None of them is run or compiled by the page before it asks.
+ */
+function preloadStart(): Plugin {
+  const preload = (href: string, as: "script" | "fetch") => ({
+    tag: "link",
+    attrs: { rel: "preload", href: `./${href}`, as, crossorigin: "" },
+    injectTo: "head" as const,
+  });
+  return {
+    name: "trivano-preload-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle ?? {};
+        const files = Object.keys(bundle);
+        const worker = files.find((f) => /(^|\/)sqlite\.worker-[\w-]+\.js$/.test(f));
+        const wasm = files.find((f) => /(^|\/)sqlite3-[\w-]+\.wasm$/.test(f));
+        const views = Object.values(bundle).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/qel/views/others.ts"),
+        );
+        if (!worker || !wasm || !views)
+          throw new Error("the database worker, its module or the views are not in the build");
+        return [preload(worker, "script"), preload(wasm, "fetch"), preload(views.fileName, "script")];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths: the built app works from any folder of an http(s) origin, also inside the phone shell.
   base: "./",
@@ -29,6 +63,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     contentSecurityPolicy(),
+    preloadStart(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/platform/browser",

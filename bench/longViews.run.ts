@@ -163,7 +163,11 @@ async function planListOpen(cpu: Cpu) {
 async function diaryOpen(cpu: Cpu) {
   await start();
   const row = page.locator("#qel_home_view").getByRole("button", { name: RUNNING, exact: true });
-  await row.evaluate((b) => b.setAttribute("data-bench", "tap"));
+  // One mark at a time: a mark left on an earlier row would be tapped again instead.
+  await row.evaluate((b) => {
+    for (const marked of document.querySelectorAll("[data-bench=tap]")) marked.removeAttribute("data-bench");
+    b.setAttribute("data-bench", "tap");
+  });
   const times = await tap({
     button: "#qel_home_view [data-bench=tap]",
     listSelector: "#qel_diarylist_view ul.uiList:last-of-type",

@@ -12,13 +12,20 @@ export interface StartupTimes {
   appListsFilled?: number;
   /** With `tapAtInteractive`: when the tap on "Opret plan" was answered (`plan/create` published). */
   tapAnswered?: number;
+  /** With `tapAtInteractive`: the tap itself, the plan creation view (and its heading) shown, and painted. */
+  tapAt?: number;
+  tapShown?: number;
+  tapPainted?: number;
   error?: string;
 }
 
 export interface ProbeSettings {
   /** Texts that must be on the home view before its lists count as filled (the newest rows of a filled database). */
   expectTexts: readonly string[];
-  /** Tap "Opret plan" the moment the view counts as interactive, and time the app's answer. */
+  /**
+   * Tap "Opret plan" the moment the view counts as interactive, and time the app's answer: the topic it
+   * publishes (when the page exposes its topics) and the plan creation view shown.
+   */
   tapAtInteractive?: boolean;
 }
 
@@ -80,7 +87,9 @@ export function installStartupProbe(settings: ProbeSettings): void {
     const text = document.getElementById("qel_home_view")?.textContent ?? "";
     return settings.expectTexts.every((t) => text.includes(t));
   };
-  const tapped = () => !settings.tapAtInteractive || times.tapAnswered !== undefined;
+  const tapped = () =>
+    !settings.tapAtInteractive ||
+    (times.tapPainted !== undefined && (times.tapAnswered !== undefined || !w.qelTopics));
   const maybeDone = () => {
     if (times.listsFilled !== undefined && tapped()) finish(times);
   };
@@ -92,17 +101,29 @@ export function installStartupProbe(settings: ProbeSettings): void {
       maybeDone();
     });
   };
+  let tapping = false;
+  const createViewShown = () => {
+    const view = document.getElementById("qel_plancreate_view");
+    const heading = view?.querySelector<HTMLElement>('h1, [role=heading][aria-level="1"]');
+    return !!view && !!heading && view.checkVisibility() && heading.checkVisibility();
+  };
+  const checkTap = () => {
+    if (!tapping || times.tapShown !== undefined || !createViewShown()) return;
+    times.tapShown = performance.now();
+    afterPaint(() => {
+      times.tapPainted = performance.now();
+      maybeDone();
+    });
+  };
   const tap = (button: HTMLElement) => {
-    if (!w.qelTopics) {
-      times.error = "the app does not expose its topics, so a tap cannot be timed";
-      finish(times);
-      return;
-    }
-    w.qelTopics.subscribe("plan/create", () => {
+    w.qelTopics?.subscribe("plan/create", () => {
       times.tapAnswered ??= performance.now();
       maybeDone();
     });
+    tapping = true;
+    times.tapAt = performance.now();
     button.click();
+    checkTap();
   };
   const startProbe = () => {
     probing = true;
@@ -147,6 +168,7 @@ export function installStartupProbe(settings: ProbeSettings): void {
       }
     }
     if (interactive && !probing) startProbe();
+    checkTap();
     maybeFilled();
   };
 

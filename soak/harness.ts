@@ -188,7 +188,6 @@ class Totals {
     lost: 0,
     unconfirmedFound: 0,
     rows: 0,
-    plansWithoutDays: 0,
     inFlight: 0,
   };
   /** Kill points, by kind, that came the moment a write was reported issued. */
@@ -533,7 +532,6 @@ export function summary(r: SoakResult): string[] {
     `  confirmed writes found after the kill: ${f.found} of ${f.confirmed}; lost: ${f.lost}`,
     `  writes in flight at the kills: ${f.inFlight}; rows or values found on disk from writes never confirmed: ${f.unconfirmedFound}`,
     `  integrity_check: ${r.integrity.ok} ok, ${r.integrity.bad} not ok`,
-    `  plans found without their days (the one tolerated state: days not yet issued): ${f.plansWithoutDays}`,
     `  screen actions: ${actions || "none"}; stumbles ${r.screens.stumbles}`,
     `  browser starts ${r.browserStarts}, profile folders ${r.profiles}, largest database ${f.rows} rows`,
     `  mean reopen ${r.meanReopenMs.toFixed(0)} ms, mean check ${r.meanCheckMs.toFixed(0)} ms, reopen retries ${r.reopenRetries}`,

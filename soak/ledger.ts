@@ -112,8 +112,6 @@ export interface CheckFigures {
   /** Rows or values on disk whose write was issued but whose confirmation never came. */
   unconfirmedFound: number;
   rows: number;
-  /** Plans found for the first time whose diary rows were not yet issued: no diary rows and no end. */
-  plansWithoutDays: number;
   /** Writes issued but neither confirmed nor failed when the page died. */
   inFlight: number;
 }
@@ -434,10 +432,7 @@ export function check(
     }
   }
 
-  const shape = halfWritten(found);
-  findings.push(...shape.findings);
-  const before = halfWritten(baseline).withoutDays;
-  const newWithoutDays = [...shape.withoutDays].filter((id) => !before.has(id)).length;
+  findings.push(...halfWritten(found));
   for (const odd of ledger.oddities) findings.push({ kind: "report out of order", detail: odd });
   const counts = ledger.counts();
   const lostWrites = confirmed.filter((w) => lost.has(w.seq)).length;
@@ -451,7 +446,6 @@ export function check(
       lost: lostWrites + [...lost].filter((l) => typeof l === "string").length,
       unconfirmedFound,
       rows: rowCount(found),
-      plansWithoutDays: newWithoutDays,
       inFlight: counts.issued - counts.confirmed - counts.failed,
     },
   };
@@ -461,11 +455,11 @@ export function check(
 export const IDEAS_TAG = /\bideer=(\d+)\b/;
 
 /**
- * Plans and problems written in part. A plan has either all its days, with its start and end set to the first
- * and last, or none and no end yet (the plan's add was confirmed, its days not yet issued: the screens show
- * such a plan without days). A problem has none of the ideas it was created with, or all of them.
+ * Plans and problems written in part. A plan, its days and its span are written in one transaction: a plan has
+ * all its days, with its start and end set to the first and last. A problem has all the ideas it was created
+ * with (later ones may come on top).
  */
-export function halfWritten(db: Db): { findings: Finding[]; withoutDays: Set<number> } {
+export function halfWritten(db: Db): Finding[] {
   const findings: Finding[] = [];
   const days = new Map<number, Row[]>();
   for (const row of db.qel_diary.values()) {
@@ -475,13 +469,13 @@ export function halfWritten(db: Db): { findings: Finding[]; withoutDays: Set<num
     list.push(row);
     days.set(planId, list);
   }
-  const withoutDays = new Set<number>();
   for (const plan of db.qel_plan.values()) {
     const own = days.get(Number(plan.id)) ?? [];
     const label = `plan ${plan.id} (${show(plan.do_what)}, ${show(plan.do_in_days)} days)`;
     if (own.length === 0) {
-      if (plan.use_at_end == null || plan.use_at_end === "") withoutDays.add(Number(plan.id));
-      else findings.push({ kind: "plan end without days", detail: `${label} ends ${show(plan.use_at_end)}` });
+      const end =
+        plan.use_at_end == null || plan.use_at_end === "" ? "no end" : `end ${show(plan.use_at_end)}`;
+      findings.push({ kind: "plan without its days", detail: `${label}, ${end}` });
       continue;
     }
     if (own.length !== plan.do_in_days) {
@@ -507,12 +501,12 @@ export function halfWritten(db: Db): { findings: Finding[]; withoutDays: Set<num
     if (!tag) continue;
     const want = Number(tag[1]);
     const have = ideas.get(Number(problem.id)) ?? 0;
-    if (have !== 0 && have < want) {
+    if (have < want) {
       findings.push({
-        kind: "problem with some of its ideas",
+        kind: have === 0 ? "problem without its ideas" : "problem with some of its ideas",
         detail: `problem ${problem.id} (${show(problem.do_what)}) has ${have} of its ${want} ideas`,
       });
     }
   }
-  return { findings, withoutDays };
+  return findings;
 }

@@ -17,7 +17,7 @@ export interface PutWrite {
 
 /** A step of the page's write loop; `wait` makes the loop wait for the step's writes before the next. */
 export type Step =
-  | { t: "plan"; ref: string; record: Row; stamps: string[]; wait: boolean }
+  | { t: "plan"; ref: string; record: Row; stamps: string[]; fields: string[]; wait: boolean }
   | { t: "problem"; ref: string; record: Row; ideas: string[]; wait: boolean }
   | { t: "put"; key: string; writes: PutWrite[]; wait: boolean }
   | { t: "pause"; ms: number };
@@ -125,14 +125,18 @@ export function instrument({
 }
 
 /**
- * The page's own write loop: runs `steps` through the app's stores, as the screens write (a plan's days and
- * the plan's span issued together once the plan's add is confirmed, a problem's ideas once its add is),
+ * The page's own write loop: runs `steps` through the app's stores, as the screens write (a plan with its days
+ * and span, a problem with its ideas, each in one trip),
  * without waiting for the harness. Returns at once; the loop runs until it is done or the page dies.
  */
 export function startLoop(steps: Step[]): void {
   type Store = {
-    add(r: Row): Promise<Row>;
     put(r: Row): Promise<unknown>;
+    addWithChildren(
+      r: Row,
+      children: { store: Store; link: string; records: Row[] }[],
+      update?: { fields: string[]; values: Row },
+    ): { added: Promise<Row>; done: Promise<Row[]> };
   };
   const w = globalThis as unknown as {
     qel: { getInstance(): { getStore(k: string, e: string): Store } };
@@ -179,40 +183,42 @@ export function startLoop(steps: Step[]): void {
         await tick(step.ms);
         continue;
       }
-      if (step.t === "plan") {
-        const stored = await track(issue(() => store("qel_plan").add(step.record)));
-        if (!stored) continue;
-        refs[step.ref] = Number(stored.id);
-        issue(() => {
-          step.stamps.forEach((use_at, k) => {
-            started.push(
-              track(store("qel_diary").add({ plan_id: stored.id ?? null, use_at })).then((row) => {
-                if (row) refs[`${step.ref}/${k}`] = Number(row.id);
-              }),
-            );
-          });
-          const update: Row = {
-            ...stored,
-            use_at_start: step.stamps[0] ?? null,
-            use_at_end: step.stamps.at(-1) ?? null,
-          };
-          started.push(track(store("qel_plan").put(update)));
-        });
-      } else if (step.t === "problem") {
-        const stored = await track(issue(() => store("qel_problem").add(step.record)));
-        if (!stored) continue;
-        refs[step.ref] = Number(stored.id);
-        issue(() => {
-          step.ideas.forEach((info, k) => {
-            started.push(
-              track(store("qel_solution").add({ problem_id: stored.id ?? null, info, success: 0 })).then(
-                (row) => {
-                  if (row) refs[`${step.ref}/${k}`] = Number(row.id);
+      if (step.t === "plan" || step.t === "problem") {
+        // As the screens save: the row with its children in one trip, the children's rows named as they come.
+        const saved = issue(() =>
+          step.t === "plan"
+            ? store("qel_plan").addWithChildren(
+                step.record,
+                [
+                  {
+                    store: store("qel_diary"),
+                    link: "plan_id",
+                    records: step.stamps.map((use_at) => ({ use_at })),
+                  },
+                ],
+                {
+                  fields: step.fields,
+                  values: { use_at_start: step.stamps[0] ?? null, use_at_end: step.stamps.at(-1) ?? null },
                 },
-              ),
-            );
-          });
-        });
+              )
+            : store("qel_problem").addWithChildren(step.record, [
+                {
+                  store: store("qel_solution"),
+                  link: "problem_id",
+                  records: step.ideas.map((info) => ({ info, success: 0 })),
+                },
+              ]),
+        );
+        const stored = await track(saved.added);
+        if (!stored) continue;
+        refs[step.ref] = Number(stored.id);
+        started.push(
+          track(saved.done).then((rows) =>
+            rows?.forEach((row, k) => {
+              refs[`${step.ref}/${k}`] = Number(row.id);
+            }),
+          ),
+        );
       } else {
         issue(() => {
           for (const write of step.writes) {

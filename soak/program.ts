@@ -1,4 +1,6 @@
 // The page's write loop of one kill point: seeded steps over the rows the loop owns, and the writes they intend.
+
+import { columnsOf } from "../src/qel/tables";
 import { ANY, type Db, IDEAS_TAG, type Intent, idWhere, type Row } from "./ledger";
 import type { PutWrite, Ref, Step } from "./onPage";
 import type { Rng } from "./random";
@@ -15,6 +17,9 @@ interface Day {
   readonly ref: Ref;
   readonly use_at: string;
 }
+
+/** The fields the plan creation screen writes again in a new plan's last update: its table's columns. */
+const PLAN_FIELDS = columnsOf("qel_plan").map(([name]) => name);
 
 /** A running plan (or problem) with its rows: found on disk (an id) or made by a step (a name). */
 export interface OwnedPlan {
@@ -103,7 +108,7 @@ export function loopProgram(rng: Rng, db: Db, markers: Markers, length: number):
       active: 1,
       hidden: 0,
     };
-    steps.push({ t: "plan", ref, record, stamps, wait: wait() });
+    steps.push({ t: "plan", ref, record, stamps, fields: PLAN_FIELDS, wait: wait() });
     plans.push({
       ref: { ref },
       title,

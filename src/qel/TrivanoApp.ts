@@ -6,7 +6,9 @@ import { MobileApp } from "../framework/app/MobileApp";
 import type { NavigableView } from "../framework/app/ViewNavigator";
 import type { CredentialStore } from "../framework/ports/CredentialStore";
 import type { EntityStore } from "../framework/store/types";
+import type { Subscription } from "../framework/topics/TopicBus";
 import { StoreRegistry } from "./storeRegistry";
+import { type QelTopic, type QelTopics, topics } from "./topics";
 import { LOGIN_VIEW_IDS, VIEW_ID } from "./viewIds";
 
 /** The two reminder checks that run side by side while the app runs. */
@@ -16,17 +18,50 @@ export const REMINDER_EVERY_READY_MS = 3_600_000;
 /** Builds one view; the app creates each view once, in a fixed order, at sign-in. */
 export type ViewFactory = (app: TrivanoApp) => NavigableView;
 
+/** A view built after home: its id (known before it is built) and its maker. */
+export interface LaterView {
+  readonly id: string;
+  readonly create: ViewFactory;
+}
+
 /** What the app is made of in a run: its views and reminder check, and where it keeps a sign-in. */
 export interface AppParts {
   homeView: ViewFactory;
-  /** The sixteen other views, in the order they are built. */
-  otherViews: readonly ViewFactory[];
+  /**
+   * The sixteen other views, in the order they are built: at once after home, or, from a loader, as soon as
+   * it answers (home is on screen by then).
+   */
+  otherViews: readonly ViewFactory[] | (() => Promise<readonly LaterView[]>);
   /** The reminder check for finished plans. */
   onReminder?: (this: TrivanoApp) => void;
   /** Where the device remembers the sign-in, with a service. */
   credentials?: CredentialStore;
   /** Stores in place of the local database's (for a run without one). */
   getStore?: (this: TrivanoApp, key: string, entity: string) => EntityStore;
+}
+
+/** The view each app topic leads to (its owner): all are built after home. */
+const TOPIC_OWNER: Record<QelTopic, string> = {
+  "plan/create": VIEW_ID.planCreate,
+  "plan/list": VIEW_ID.planList,
+  "diary/list": VIEW_ID.diaryList,
+  "plan/diary": VIEW_ID.plan,
+  "plan/edit": VIEW_ID.planEdit,
+  "plan/eval": VIEW_ID.planEval,
+  "diary/edit": VIEW_ID.diaryEdit,
+  "problem/create": VIEW_ID.problemCreate,
+  "problem/list": VIEW_ID.problemList,
+  "problem/solution": VIEW_ID.problem,
+  "solution/list": VIEW_ID.solutionList,
+  "problem/edit": VIEW_ID.problemEdit,
+  "problem/eval": VIEW_ID.problemEval,
+  "solution/create": VIEW_ID.solutionCreate,
+  "solution/edit": VIEW_ID.solutionEdit,
+};
+
+/** What the person asked for last while the views besides home were loading: the view it needs, and the doing. */
+interface Waiting {
+  last?: { target: string; run: () => void };
 }
 
 export class TrivanoApp extends MobileApp {
@@ -39,6 +74,8 @@ export class TrivanoApp extends MobileApp {
 
   private readonly parts: AppParts;
   private viewsBuilt = false;
+  /** While the other views are on their way: what the person asked for last, done once they are built. */
+  private waitingForViews: Waiting | undefined;
   /** The reminder check that follows sign-ins runs once per run, however often the user signs in. */
   private loginReminderStarted = false;
 
@@ -94,7 +131,7 @@ export class TrivanoApp extends MobileApp {
     // Views are built once for the run; a later sign-in finds them in place.
     if (!this.viewsBuilt) {
       this.viewsBuilt = true;
-      for (const create of this.parts.otherViews) this.env.navigator.place(create(this));
+      this.buildOtherViews();
     }
     this.onReminder();
     if (!this.loginReminderStarted) {
@@ -105,6 +142,73 @@ export class TrivanoApp extends MobileApp {
     const showing = this.env.navigator.showing();
     if (this._login_view && showing && LOGIN_VIEW_IDS.has(showing.id))
       this.env.navigator.move(this._login_view, VIEW_ID.home, -1, "coverv");
+  }
+
+  /**
+   * While the views besides home are still loading, keeps `action` (a move to `target`, one of them) to run
+   * once it is built, in place of any kept before, and says so; false once they are all built.
+   */
+  deferUntilViewsBuilt(target: string, action: () => void): boolean {
+    if (!this.waitingForViews) return false;
+    this.waitingForViews.last = { target, run: action };
+    return true;
+  }
+
+  private buildOtherViews(): void {
+    const others = this.parts.otherViews;
+    if (typeof others !== "function") {
+      for (const create of others) this.env.navigator.place(create(this));
+      return;
+    }
+    // A tap on home before they are there publishes a topic no view has taken yet: the newest is kept and
+    // published again once its view is built.
+    const waiting: Waiting = {};
+    this.waitingForViews = waiting;
+    const nav = this.env.navigator;
+    const bus = topics as unknown as {
+      subscribe(topic: QelTopic, handler: (...args: QelTopics[QelTopic]) => void): Subscription;
+      publish(topic: QelTopic, ...args: QelTopics[QelTopic]): void;
+    };
+    const kept = (Object.keys(TOPIC_OWNER) as QelTopic[]).map((topic) =>
+      bus.subscribe(topic, (...args) => {
+        const target = TOPIC_OWNER[topic];
+        if (!nav.find(target)) waiting.last = { target, run: () => bus.publish(topic, ...args) };
+      }),
+    );
+    const done = () => {
+      for (const subscription of kept) subscription.remove();
+      this.waitingForViews = undefined;
+    };
+    const runWaiting = () => {
+      const last = waiting.last;
+      waiting.last = undefined;
+      last?.run();
+    };
+    others().then(
+      (views) => {
+        // The view the person is waiting for comes first and is shown; the others follow, each in a task of its
+        // own, so that the database's first answers fill home's lists between them.
+        const first = views.find((v) => v.id === waiting.last?.target);
+        if (first) {
+          nav.place(first.create(this));
+          runWaiting();
+        }
+        const rest = views.filter((v) => v !== first);
+        const last = rest.at(-1);
+        for (const view of rest)
+          this.env.timers.setTimeout(() => {
+            nav.place(view.create(this));
+            if (view !== last) return;
+            done();
+            runWaiting();
+          }, 0);
+        if (!last) done();
+      },
+      (e: unknown) => {
+        done();
+        this.error_report(e);
+      },
+    );
   }
 }
 

@@ -3,9 +3,9 @@ import { init } from "../framework/app/appModule";
 import type { CredentialStore } from "../framework/ports/CredentialStore";
 import { onReminder } from "./reminder";
 import { trivanoApp } from "./TrivanoApp";
-import { homeView, otherViews } from "./views/index";
+import { homeView, loadOtherViews } from "./views/index";
 
 /** `credentials`: where the device remembers the sign-in, when the installation has a service. */
 export function startApp(extra: { credentials?: CredentialStore } = {}): void {
-  init(trivanoApp({ homeView, otherViews, onReminder, credentials: extra.credentials }));
+  init(trivanoApp({ homeView, otherViews: loadOtherViews, onReminder, credentials: extra.credentials }));
 }

@@ -6,12 +6,17 @@ import { TopicBus } from "../framework/topics/TopicBus";
 
 /** The publishing view. */
 type Requester = NavigableView;
+/** Whether the limit of five was reached, once counted, and how the button that was pressed says so. */
+type Limit = { readonly reached: Promise<boolean>; tell(): void };
 /** A record, or nothing where the topic allows it. */
 type Maybe<T> = T | null | undefined;
 
 export type QelTopics = {
-  /** Plan creation (owner `qel_plancreate_view`): with a plan to copy, or nothing for an empty form. */
-  "plan/create": [requester: Requester, plan?: Maybe<EntityRecord>];
+  /**
+   * Plan creation (owner `qel_plancreate_view`): with a plan to copy, or nothing for an empty form; from a create
+   * button, with the limit's count still on its way.
+   */
+  "plan/create": [requester: Requester, plan?: Maybe<EntityRecord>, limit?: Limit];
   /** The plan list (owner `qel_planlist_view`). */
   "plan/list": [requester: Requester];
   /** The diary list of a running plan (owner `qel_diarylist_view`); nothing keeps the plan shown last. */
@@ -24,8 +29,8 @@ export type QelTopics = {
   "plan/eval": [requester: Requester, plan: EntityRecord];
   /** Diary entry editing (owner `qel_diaryedit_view`). */
   "diary/edit": [requester: Requester, entry: EntityRecord];
-  /** Problem creation (owner `qel_problemcreate_view`): with a problem to copy, or nothing. */
-  "problem/create": [requester: Requester, problem?: Maybe<EntityRecord>];
+  /** Problem creation (owner `qel_problemcreate_view`): with a problem to copy, or nothing; see plan/create. */
+  "problem/create": [requester: Requester, problem?: Maybe<EntityRecord>, limit?: Limit];
   /** The problem list (owner `qel_problemlist_view`). */
   "problem/list": [requester: Requester];
   /** A closed problem with its evaluation and ideas (owner `qel_problem_view`). */

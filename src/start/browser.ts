@@ -1,26 +1,26 @@
 // Start-up of the browser and phone-shell target: picks the platform adapters and starts the app.
-import { Capacitor } from "@capacitor/core";
+import "./startFrame.css";
+
+import { AppBase } from "../framework/app/AppBase";
 import * as appModule from "../framework/app/appModule";
 import { type SiteConfig, serviceBase } from "../framework/app/SiteConfig";
+import type { TransitionEffect } from "../framework/app/ViewNavigator";
+import type { DeviceBridge } from "../framework/ports/DeviceBridge";
 import { systemTimers } from "../framework/ports/Timers";
 import { refreshUnreadLists } from "../framework/ui/BaseStoreList";
 import { ModalDialog } from "../framework/ui/ModalDialog";
 import { Screens } from "../framework/ui/Screens";
 import { connectBackGesture } from "../platform/browser/backGesture";
 import { createBrowserDeviceBridge } from "../platform/browser/deviceBridge";
-import { createBrowserFileExchange } from "../platform/browser/fileExchange";
 import { createBrowserHost } from "../platform/browser/host";
 import { createBrowserSqliteFactory, type StorageSituation } from "../platform/browser/sqliteDatabaseFactory";
-import { watchForUpdates } from "../platform/browser/updates";
-import { connectBackButton } from "../platform/capacitor/backButton";
-import { createCapacitorDeviceBridge } from "../platform/capacitor/deviceBridge";
-import { createShellFileExchange } from "../platform/capacitor/fileExchange";
 import { announce } from "../qel/announce";
 import { createDeviceReadyGate } from "../qel/deviceReady";
 import { startApp } from "../qel/main";
 import { SCHEMA_VERSION } from "../qel/schema";
+import { TrivanoApp } from "../qel/TrivanoApp";
 import { topics } from "../qel/topics";
-import { VIEW_ID } from "../qel/viewIds";
+import { APP_VIEW_IDS, VIEW_ID, type ViewId } from "../qel/viewIds";
 
 /**
  * What the user is told, once, when the device cannot keep their data as usual. Another tab holding the database
@@ -39,15 +39,59 @@ const STORAGE_NOTICES: Partial<Record<StorageSituation, string>> = {
 
 const config: SiteConfig = (globalThis as { site_config?: SiteConfig }).site_config ?? {};
 const host = createBrowserHost(window);
+
+/** Whether the page runs inside the phone shell: its bridge is on the page before any script (as the shell's core tells it). */
+function insideShell(win: Window): boolean {
+  const w = win as unknown as {
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+    CapacitorCustomPlatform?: { name?: string } | null;
+  };
+  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name !== "web";
+  return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
+/**
+ * The screen layer, holding a move to a view not built yet (the views besides home come in a piece of their
+ * own, right after home) until it is built: a tap on a tab at once after start is answered, not lost.
+ */
+class AppScreens extends Screens {
+  private framed = true;
+
+  /**
+   * The first view placed (home) takes the place of the page's own frame of it. A view built ahead of others
+   * (the one a tap is waiting for) still goes to its place in the app's order.
+   */
+  override place(view: { readonly id: string }): void {
+    super.place(view);
+    const at = APP_VIEW_IDS.indexOf(view.id as ViewId);
+    const element = this.find(view.id)?.element;
+    const next = APP_VIEW_IDS.slice(at + 1).find((id) => this.find(id));
+    if (at >= 0 && element && next) this.container.insertBefore(element, this.find(next)?.element ?? null);
+    if (this.framed) {
+      this.framed = false;
+      this.container.ownerDocument.getElementById("qel_start_frame")?.remove();
+    }
+  }
+
+  override move(
+    from: { readonly id: string },
+    toId: string,
+    direction: 1 | -1,
+    effect?: TransitionEffect,
+  ): void {
+    const app = AppBase.current;
+    if (!this.find(toId) && app instanceof TrivanoApp) {
+      if (app.deferUntilViewsBuilt(toId, () => super.move(from, toId, direction, effect))) return;
+    }
+    super.move(from, toId, direction, effect);
+  }
+}
+
 // Inside the phone shell the app runs on the shell's bridge; in a browser on the page's own means.
-const native = Capacitor.isNativePlatform();
-const device = native
-  ? createCapacitorDeviceBridge(window, { files: createShellFileExchange(createBrowserFileExchange(window)) })
-  : createBrowserDeviceBridge(window);
+const native = insideShell(window);
 const look = /android/i.test(navigator.userAgent) ? "android" : "ios";
-const screens = new Screens(document.body, look);
-if (native) connectBackButton(screens, { home: VIEW_ID.home });
-else connectBackGesture(window, screens);
+const screens = new AppScreens(document.body, look);
 /** Announced once the database another tab held is this tab's: what was refused works now. */
 const READY_AGAIN = "Appen er klar igen.";
 
@@ -66,14 +110,17 @@ const dbFactory = createBrowserSqliteFactory({
   },
 });
 
-const environment = { config, host, device, timers: systemTimers, dbFactory, navigator: screens };
 // The application module and the app's topic bus, for the shell's own scripts and automated checks.
 Object.assign(globalThis, { qel: appModule, qelTopics: topics });
 
-if (serviceBase(config) === null) {
-  appModule.setEnvironment(environment);
-  createDeviceReadyGate(device, host.location, host.userAgent).whenOpen(() => startApp());
-} else {
+/** Sets the environment on `device` and starts the app when the device is ready, with its service where one is configured. */
+function start(device: DeviceBridge): void {
+  const environment = { config, host, device, timers: systemTimers, dbFactory, navigator: screens };
+  if (serviceBase(config) === null) {
+    appModule.setEnvironment(environment);
+    createDeviceReadyGate(device, host.location, host.userAgent).whenOpen(() => startApp());
+    return;
+  }
   // The service connection's parts are a separate piece of the build, loaded only by installations with
   // a service; the gate waits for the device either way, so the start order is the same.
   const gate = createDeviceReadyGate(device, host.location, host.userAgent);
@@ -92,19 +139,34 @@ if (serviceBase(config) === null) {
   );
 }
 
-// The built web app keeps itself on the device for offline starts and tells when a new version is ready.
-// The shell carries its files itself and is updated as an app.
+if (native) {
+  import("./shellParts").then(
+    ({ connectShell }) => start(connectShell(window, screens, VIEW_ID.home)),
+    (e: unknown) => host.console.error("the shell's parts could not be loaded", e),
+  );
+} else {
+  connectBackGesture(window, screens);
+  start(createBrowserDeviceBridge(window));
+}
+
+// The built web app keeps itself on the device for offline starts and tells when a new version is ready; its
+// watcher comes once the page has loaded. The shell carries its files itself and is updated as an app.
 if (import.meta.env.PROD && !native) {
-  let notice: ModalDialog | undefined;
-  watchForUpdates(window, {
-    show(accept) {
-      notice ??= new ModalDialog(document);
-      const dialog = notice;
-      dialog.setContent("", "En ny version af Trivano er klar.", [
-        { label: "Genindlæs", onClick: accept, autofocus: true },
-        { label: "Senere", onClick: () => dialog.hide() },
-      ]);
-      dialog.show();
-    },
-  });
+  const watch = () =>
+    import("../platform/browser/updates").then(({ watchForUpdates }) => {
+      let notice: ModalDialog | undefined;
+      watchForUpdates(window, {
+        show(accept) {
+          notice ??= new ModalDialog(document);
+          const dialog = notice;
+          dialog.setContent("", "En ny version af Trivano er klar.", [
+            { label: "Genindlæs", onClick: accept, autofocus: true },
+            { label: "Senere", onClick: () => dialog.hide() },
+          ]);
+          dialog.show();
+        },
+      });
+    });
+  if (document.readyState === "complete") watch();
+  else window.addEventListener("load", () => watch(), { once: true });
 }

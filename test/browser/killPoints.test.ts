@@ -76,17 +76,37 @@ describe("the check of a reopened database", () => {
       reports: [comment(1, "først"), comment(2, "sidst"), ok(1), ok(2)],
       found: withComment("sidst"),
     },
-    {
-      name: "a confirmed add of a plan whose days were not yet issued",
-      reports: [
-        issue(1, "add", "qel_plan", { do_what: "Ny" }),
-        ok(1, plan(2, { do_what: "Ny", use_at_start: null, use_at_end: null })),
-      ],
-      found: db([plan(1), plan(2, { do_what: "Ny", use_at_start: null, use_at_end: null })], days(1, 1)),
-    },
   ])("accepts $name", ({ reports, found }) => {
     const ledger = new Ledger();
     ledger.take(reports);
+    expect(check(baseline, ledger, found).findings).toEqual([]);
+  });
+
+  it("accepts a confirmed plan whose days and span came in its transaction, their own reports cut off", () => {
+    const ledger = new Ledger();
+    // The screen's intents: the plan, its days, its span; the page died after the plan's add was confirmed.
+    ledger.intend(
+      {
+        table: "qel_plan",
+        op: "add",
+        target: (row) => row.do_what === "Ny",
+        fields: { do_what: "Ny" },
+        what: "plan",
+      },
+      { table: "qel_diary", op: "add", target: (row) => row.plan_id === 2, fields: {}, what: "its days" },
+      {
+        table: "qel_plan",
+        op: "put",
+        target: (row) => row.do_what === "Ny",
+        fields: { use_at_start: "20140305T01:00:00", use_at_end: "20140306T01:00:00" },
+        what: "its span",
+      },
+    );
+    ledger.take([
+      issue(1, "add", "qel_plan", { do_what: "Ny" }),
+      ok(1, plan(2, { do_what: "Ny", use_at_start: null, use_at_end: null })),
+    ]);
+    const found = db([plan(1), plan(2, { do_what: "Ny" })], [...days(1, 1), ...days(2, 3)]);
     expect(check(baseline, ledger, found).findings).toEqual([]);
   });
 
@@ -185,7 +205,13 @@ describe("the check of a reopened database", () => {
     {
       name: "a plan with an end but no days",
       found: db([plan(1)]),
-      kind: "plan end without days",
+      kind: "plan without its days",
+    },
+    {
+      // Its days and span travel with it in one transaction: there is no moment without them to tolerate.
+      name: "a plan without days and without an end",
+      found: db([plan(1, { use_at_start: null, use_at_end: null })]),
+      kind: "plan without its days",
     },
     {
       name: "a problem with some of the ideas it was made with",
@@ -196,6 +222,15 @@ describe("the check of a reopened database", () => {
         [{ id: 1, problem_id: 1, info: "Ørepropper", success: 0 }],
       ),
       kind: "problem with some of its ideas",
+    },
+    {
+      name: "a problem without any of the ideas it was made with",
+      found: db(
+        [],
+        [],
+        [{ id: 1, do_what: "Søvn", do_prevent: "Støj ideer=2", active: 1, public: 0, hidden: 0 }],
+      ),
+      kind: "problem without its ideas",
     },
   ])("finds $name half written", ({ found, kind }) => {
     const empty = db([]);
@@ -211,15 +246,6 @@ describe("the check of a reopened database", () => {
       })),
     );
     expect(check(empty, ledger, found).findings.map((f) => f.kind)).toEqual([kind]);
-  });
-
-  it("tolerates a plan without days and without an end, and counts it", () => {
-    const found = db([plan(1), plan(2, { use_at_start: null, use_at_end: null })], days(1, 1));
-    const ledger = new Ledger();
-    ledger.take([issue(1, "add", "qel_plan", { do_what: "Plan 2" }), ok(1, found.qel_plan.get(2) ?? null)]);
-    const { findings, figures } = check(baseline, ledger, found);
-    expect(findings).toEqual([]);
-    expect(figures.plansWithoutDays).toBe(1);
   });
 });
 

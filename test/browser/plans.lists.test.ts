@@ -2,7 +2,7 @@
 // the limit of five running plans.
 import { describe, expect, it } from "vitest";
 import { type App, type Row, running } from "../support/pages/App";
-import { PLAN_HELP_TITLE, planScreens, publish, settle } from "../support/pages/PlanScreens";
+import { PLAN_HELP_TITLE, planScreens, publish } from "../support/pages/PlanScreens";
 import { appSession, eventually } from "../support/pages/session";
 
 const session = appSession({ timezoneId: "Europe/Copenhagen" });
@@ -221,12 +221,20 @@ describe("Opret and the limit of five running plans", () => {
     const list = await toPlanList(app);
     await list.action("Opret").click();
     if (c.limited) {
-      await app.dialog.named(PLAN_HELP_TITLE).waitFor({ state: "visible" });
-      expect(await app.dialog.text()).toBe("Du kan have max. 5 aktive handleplaner.");
-      await app.dialog.button("OK").click();
-      await settle(app);
-      expect(await app.shownViews()).toEqual(["qel_planlist_view"]);
-      expect(await app.published()).toEqual([]);
+      // The form opens on the tap; the notice comes on it once counted, and again on "Gem", which saves nothing.
+      const { create } = planScreens(app.page);
+      for (const tap of [async () => {}, () => create.action("Gem").click()]) {
+        await tap();
+        await app.dialog.named(PLAN_HELP_TITLE).waitFor({ state: "visible" });
+        expect(await app.dialog.text()).toBe("Du kan have max. 5 aktive handleplaner.");
+        await app.dialog.button("OK").click();
+        await eventually(() => app.shownViews()).toEqual(["qel_plancreate_view"]);
+        await create.fillTexts({ do_what: "Nummer syv" });
+      }
+      expect(await app.published()).toEqual([
+        { topic: "plan/create", requester: "qel_planlist_view", record: null },
+      ]);
+      expect(await app.rowsOf("qel_plan", "qel_plan")).toHaveLength(rows.length);
     } else {
       await eventually(() => app.shownViews()).toEqual(["qel_plancreate_view"]);
       expect(await app.published()).toEqual([

@@ -150,19 +150,27 @@ const FROM = {
 
 describe("creating within the limit of five open problems", () => {
   it.each(Object.keys(FROM) as (keyof typeof FROM)[])(
-    "from %s, five open problems give the notice and no move",
+    "from %s, five open problems open the form at once, with the notice there, and save nothing",
     async (from) => {
       const { app } = session;
-      const { view, press, notice } = FROM[from];
+      const { press, notice } = FROM[from];
       await seed(app, 5, 0, 0);
       await app.recordTopics(["problem/create"]);
       await press(app);
-      await app.dialog.named(notice.title).waitFor({ state: "visible" });
-      expect(await app.dialog.text()).toBe(notice.text);
-      await app.dialog.button("OK").click();
-      await app.dialog.root.waitFor({ state: "hidden" });
-      expect(await app.shownViews()).toEqual([view]);
-      expect(await app.published()).toEqual([]);
+      const form = app.page.locator("#qel_problemcreate_view");
+      for (const tap of [async () => {}, () => form.getByRole("button", { name: "Gem" }).click()]) {
+        await tap();
+        await app.dialog.named(notice.title).waitFor({ state: "visible" });
+        expect(await app.dialog.text()).toBe(notice.text);
+        await app.dialog.button("OK").click();
+        await app.dialog.root.waitFor({ state: "hidden" });
+        await eventually(() => app.shownViews()).toEqual(["qel_problemcreate_view"]);
+        await form.getByLabel("Hvad er problemet?", { exact: true }).fill("Nummer seks");
+      }
+      expect(await app.published()).toEqual([
+        { topic: "problem/create", requester: FROM[from].view, record: null },
+      ]);
+      expect(await app.rowsOf("qel_problem", "qel_problem")).toHaveLength(5);
     },
   );
 

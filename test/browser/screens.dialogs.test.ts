@@ -11,6 +11,8 @@ const LIMIT_TITLE = "Hjælp til handleplan";
 const LIMIT_TEXT = "Du kan have max. 5 aktive handleplaner og problemløsninger.";
 const CREATE_TOPIC: Record<Kind, string> = { plan: "plan/create", problem: "problem/create" };
 const CREATE_VIEW: Record<Kind, string> = { plan: "qel_plancreate_view", problem: "qel_problemcreate_view" };
+const TITLE_LABEL: Record<Kind, string> = { plan: "Hvad?", problem: "Hvad er problemet?" };
+const TABLE: Record<Kind, string> = { plan: "qel_plan", problem: "qel_problem" };
 
 describe("the help dialog", () => {
   it.each([
@@ -65,7 +67,7 @@ async function seed(
 
 describe("the create buttons", () => {
   it.each([{ kind: "plan" as const }, { kind: "problem" as const }])(
-    "with five running, $kind creation opens the limit notice and publishes nothing",
+    "with five running, $kind creation opens its form at once, gives the limit notice there, and saves nothing",
     async ({ kind }) => {
       const { app } = session;
       await app.recordTopics(Object.values(CREATE_TOPIC));
@@ -75,10 +77,23 @@ describe("the create buttons", () => {
       const notice = app.dialog.named(LIMIT_TITLE);
       await notice.waitFor({ state: "visible" });
       expect(await app.dialog.text()).toBe(LIMIT_TEXT);
-      expect(await app.published()).toEqual([]);
+      expect(await app.published()).toEqual([
+        { topic: CREATE_TOPIC[kind], requester: "qel_home_view", record: null },
+      ]);
       await app.dialog.button("OK").click();
       await notice.waitFor({ state: "hidden" });
-      expect(await app.shownViews()).toEqual(["qel_home_view"]);
+      await eventually(() => app.shownViews()).toEqual([CREATE_VIEW[kind]]);
+
+      // "Gem" says it again and writes nothing; the form stays.
+      const form = app.page.locator(`#${CREATE_VIEW[kind]}`);
+      await form.getByLabel(TITLE_LABEL[kind], { exact: true }).fill("Nummer seks");
+      await form.getByRole("button", { name: "Gem" }).click();
+      await notice.waitFor({ state: "visible" });
+      expect(await app.dialog.text()).toBe(LIMIT_TEXT);
+      await app.dialog.button("OK").click();
+      await notice.waitFor({ state: "hidden" });
+      expect(await app.shownViews()).toEqual([CREATE_VIEW[kind]]);
+      expect(await app.rowsOf(TABLE[kind], TABLE[kind])).toHaveLength(5);
     },
   );
 
@@ -123,7 +138,8 @@ describe("the create buttons", () => {
     await app.add("plan", [running("plan", "Den femte")]);
     await eventually(() => app.home.labels("plan")).toHaveLength(5);
     await app.home.createButton("plan").click();
+    // The second tap opens the form too, and the notice comes on it.
     await app.dialog.named(LIMIT_TITLE).waitFor({ state: "visible" });
-    expect(await app.published()).toHaveLength(1);
+    expect(await app.published()).toHaveLength(2);
   });
 });

@@ -110,10 +110,11 @@ describe("a second tab while the first holds the database", () => {
     await closeNotice(second.page);
     expect(await home.labels("plan")).toEqual([]);
 
-    // "Opret plan" cannot count the running plans: it says why instead of doing nothing.
+    // "Opret plan" moves to the form at once; the running plans cannot be counted, and the app says why.
     await home.createButton("plan").click();
+    await create.root.waitFor({ state: "visible" });
     await closeNotice(second.page);
-    expect(await create.root.isVisible()).toBe(false);
+    await create.action("Annuller").click();
 
     // The creation view, reached as the plan list's "Opret" would: its own read is refused, then its save.
     await publish(second.page, "plan/create", "qel_planlist_view");

@@ -15,18 +15,15 @@ it("runs on the browser's adapters, with Capacitor's web side unused", async () 
     if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
   });
   const facts = await app.page.evaluate(async () => {
-    const cap = (
-      globalThis as unknown as { Capacitor: { getPlatform(): string; isNativePlatform(): boolean } }
-    ).Capacitor;
     return {
-      platform: cap.getPlatform(),
-      native: cap.isNativePlatform(),
+      // Capacitor's core is loaded only where the shell's bridge is present.
+      capacitor: typeof (globalThis as unknown as { Capacitor?: unknown }).Capacitor,
       worker: (await navigator.serviceWorker.ready).active !== null,
       // The back gesture's own entry above the page's.
       history: history.state,
     };
   });
-  expect(facts).toEqual({ platform: "web", native: false, worker: true, history: { trivano: "top" } });
+  expect(facts).toEqual({ capacitor: "undefined", worker: true, history: { trivano: "top" } });
 
   await app.add("plan", [running("plan", "Gå en tur")]);
   await app.reload();

@@ -212,6 +212,51 @@ describe("BaseStoreList", () => {
     expect(container.texts()).toEqual(["a", "b", "c"]);
   });
 
+  it("the items a clear took out show the next rows, each row's own record, and follow changes from then on", async () => {
+    const { plans } = await setup();
+    await addPlans(plans, [
+      ...named("a1", "a2", "a3").map((p) => ({ ...p, active: 1 })),
+      ...named("b1", "b2").map((p) => ({ ...p, active: 0 })),
+    ]);
+    const built: Line[] = [];
+    const container = new ArrayContainer();
+    const list = new BaseStoreList<Line>({
+      store: plans,
+      query: { active: 1 },
+      queryOptions: { sort: [{ attribute: "id" }] },
+      createListItem: (record) => {
+        const item = planItem(record);
+        built.push(item.element);
+        return item;
+      },
+      container,
+    });
+    await settled(list);
+    const before = [...container.lines];
+
+    // Fewer rows than items: each row is shown by an item of before, none is built anew.
+    list.clear();
+    await list.setQuery({ active: 0 });
+    expect(container.texts()).toEqual(["b1", "b2"]);
+    expect(list.items.map((i) => i.item.do_what)).toEqual(["b1", "b2"]);
+    expect(container.lines.every((line) => before.includes(line))).toBe(true);
+    expect(built).toHaveLength(3);
+
+    // More rows than items: the rest are built; a change reaches the item now showing the row.
+    list.clear();
+    await addPlans(
+      plans,
+      named("a4", "a5").map((p) => ({ ...p, active: 1 })),
+    );
+    await list.setQuery({ active: 1 });
+    expect(container.texts()).toEqual(["a1", "a2", "a3", "a4", "a5"]);
+    expect(built).toHaveLength(5);
+    const a2 = list.getRawData()[1] as EntityRecord;
+    await plans.put({ ...a2, do_what: "a2 changed" });
+    await vi.waitFor(() => expect(container.texts()).toEqual(["a1", "a2 changed", "a3", "a4", "a5"]));
+    expect(list.items[1]?.item.do_what).toBe("a2 changed");
+  });
+
   it("a container that replaces all its elements at once gets the whole list in one call", async () => {
     const { plans } = await setup();
     await addPlans(plans, named("a", "b", "c"));

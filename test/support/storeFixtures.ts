@@ -1,5 +1,5 @@
 // Test fixtures: a recording wrapper around the real database port, a registry host and record factories.
-import type { SqlDatabaseFactory, SqlStatement } from "../../src/framework/db/SqlDatabase";
+import type { SqlDatabase, SqlDatabaseFactory, SqlStatement } from "../../src/framework/db/SqlDatabase";
 import type { EntityRecord, EntityStore, QueryObserver } from "../../src/framework/store/types";
 import { createNodeSqliteFactory } from "../../src/platform/node/NodeSqliteDatabase";
 import { StoreRegistry, type StoreRegistryHost } from "../../src/qel/storeRegistry";
@@ -25,6 +25,7 @@ export async function recordingFactory(): Promise<Recorder> {
   const real = await createNodeSqliteFactory();
   const opened: OpenCall[] = [];
   const transactions: SqlStatement[][] = [];
+  const handles = new Map<string, SqlDatabase>();
   return {
     opened,
     transactions,
@@ -36,13 +37,18 @@ export async function recordingFactory(): Promise<Recorder> {
     factory: {
       open(name, version, description, size) {
         opened.push({ name, version, description, size });
+        const known = handles.get(name);
+        if (known) return known;
         const db = real.open(name, version, description, size);
-        return {
-          transaction(statements) {
+        // One handle per name, as the real factories give: stores of one database can share a transaction.
+        const handle: SqlDatabase = {
+          transaction(statements, options) {
             transactions.push(statements.map((s) => ({ ...s, params: [...s.params] })));
-            return db.transaction(statements);
+            return db.transaction(statements, options);
           },
         };
+        handles.set(name, handle);
+        return handle;
       },
     },
   };

@@ -15,6 +15,30 @@ export interface SqlStatement {
    * read back in the transaction that inserts it, instead of in one more after the insert has answered.
    */
   readonly insertIdParam?: number;
+  /**
+   * Values taken, in the transaction, from what an earlier statement of it gave: lets rows that belong to a
+   * row inserted in the same transaction name it, and a later write repeat what was read back, without a trip
+   * back to the caller in between. A value whose source gave nothing (no insert, no row) is bound as given.
+   */
+  readonly bindFrom?: readonly SqlBinding[];
+}
+
+/** Where one bound value of a statement comes from: an earlier statement of the same transaction. */
+export interface SqlBinding {
+  /** The position in `params` that takes the value. */
+  readonly param: number;
+  /** The index, in the transaction, of the earlier statement that gives it. */
+  readonly statement: number;
+  /** The column of that statement's first row; absent: the `insertId` of that statement. */
+  readonly column?: string;
+}
+
+export interface TransactionOptions {
+  /**
+   * All or nothing: when one statement is rejected, none of the transaction's statements is kept, the rest are
+   * not run, and the promise rejects with that statement's error.
+   */
+  readonly allOrNothing?: boolean;
 }
 
 export interface SqlResultSet {
@@ -54,7 +78,7 @@ export type StatementOutcome = { ok: true; result: SqlResultSet } | { ok: false;
  * would have answered: after others answered with it have taken their results.
  */
 export interface SqlDatabase {
-  transaction(statements: readonly SqlStatement[]): Promise<StatementOutcome[]>;
+  transaction(statements: readonly SqlStatement[], options?: TransactionOptions): Promise<StatementOutcome[]>;
 }
 
 /**

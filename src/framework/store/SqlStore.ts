@@ -9,6 +9,7 @@ import type {
 } from "../db/SqlDatabase";
 import { SqlError } from "../db/SqlDatabase";
 import { queryEngine } from "./queryEngine";
+import type { RowWithChildren } from "./rowWithChildren";
 import {
   assertIdentifier,
   assertJoinCondition,
@@ -126,12 +127,23 @@ export class SqlStore implements BasicStore {
     return this.run(this.selectById, [bound(id)]).then((result) => result.rows[0]);
   }
 
-  put(record: EntityRecord): Promise<true | EntityRecord> {
+  /**
+   * With `family`, an update that the family's transaction has written already (the same statement and values)
+   * is answered from it instead of being written again.
+   */
+  put(record: EntityRecord, family?: RowWithChildren): Promise<true | EntityRecord> {
     if (!hasIdentity(this.getIdentity(record))) {
       // 0 and "" mean "new" here: inserting them as identities would make a row 0, or fail on "".
       const { [this.idProperty]: _none, ...fields } = record;
-      return this.add(fields);
+      return this.add(fields, family);
     }
+    const update = this.updateOf(record);
+    if (family?.claimUpdate(update)) return Promise.resolve(true as const);
+    return this.run(update.sql, update.params).then(() => true as const);
+  }
+
+  /** @internal The statement `put` runs for a record with identity; the identity is the last value. */
+  updateOf(record: EntityRecord): SqlStatement {
     const fragments: string[] = [];
     const values: SqlValue[] = [];
     for (const field of Object.keys(record)) {
@@ -141,7 +153,30 @@ export class SqlStore implements BasicStore {
     }
     values.push(bound(this.getIdentity(record)));
     const sql = `UPDATE ${this.table_name} SET ${fragments.join(",")} WHERE ${this.idProperty} = ?`;
-    return this.run(sql, values).then(() => true as const);
+    return { sql, params: values };
+  }
+
+  /** @internal The insert `add` runs: the record's writable fields, in their order. */
+  insertOf(record: EntityRecord): SqlStatement {
+    const fields = Object.keys(record).filter((field) => this.writable.has(field));
+    const params = fields.map((field) => bound(record[field]));
+    const sql = `INSERT INTO ${this.table_name} (${fields.join(",")}) VALUES(${fields.map(() => "?").join(",")})`;
+    return { sql, params };
+  }
+
+  /** @internal Whether a write stores `field`. */
+  writes(field: string): boolean {
+    return this.writable.has(field);
+  }
+
+  /** @internal The read-back `add` runs after its insert, taking the insert's identity (or `own`). */
+  readBackOf(own: SqlValue | undefined): SqlStatement {
+    return { sql: this.selectById, params: [bound(own)], insertIdParam: 0 };
+  }
+
+  /** @internal Whether `other` writes to the same open database, so both can share a transaction. */
+  sharesDatabaseWith(other: SqlStore): boolean {
+    return other.db === this.db;
   }
 
   /**
@@ -151,22 +186,49 @@ export class SqlStore implements BasicStore {
    * the engine is reached once. The add still settles where a read-back requested after the insert's answer
    * would have: behind what was requested meanwhile and after the others answered with it have taken their
    * results, so a query whose rows were read after the insert has delivered them before the add is announced.
+   * With a `family` whose parent is this store, the family is written with the row, in the same request and
+   * transaction (all or nothing); with another's, an add that family has written already is answered from it.
    */
-  add(record: EntityRecord): Promise<EntityRecord> {
-    const fields = Object.keys(record).filter((field) => this.writable.has(field));
-    const values = fields.map((field) => bound(record[field]));
-    const sql = `INSERT INTO ${this.table_name} (${fields.join(",")}) VALUES(${fields.map(() => "?").join(",")})`;
+  add(record: EntityRecord, family?: RowWithChildren): Promise<EntityRecord> {
+    const insert = this.insertOf(record);
     const own = this.getIdentity(record);
-    const readBack: SqlStatement = { sql: this.selectById, params: [bound(own)], insertIdParam: 0 };
-    return this.db.transaction([{ sql, params: values }, readBack]).then(([inserted, read]) => {
+    if (family?.parent === this && family.send()) return this.addWithChildren(insert, own, family);
+    const written = family?.claimRow(insert);
+    if (written) return Promise.resolve(written);
+    return this.db.transaction([insert, this.readBackOf(own)]).then(([inserted, read]) => {
       const id = settled(inserted).insertId ?? own;
-      return this.db.transaction([]).then(() => {
-        if (id == null) throw new SqlError("the insert gave no identity of the new row");
-        const row = settled(read).rows[0];
-        if (!row) throw new SqlError(`the new row ${id} could not be read back`);
+      return this.afterOthers(() => readRow(id, settled(read)));
+    });
+  }
+
+  /**
+   * The one-trip write of `family`: this insert and its read-back, each child's insert naming the new row and
+   * its read-back, then the family's update, in one all-or-nothing transaction. Settles as `add` does; the
+   * children's and the update's outcomes stay with `family` for the calls that make those writes.
+   */
+  private addWithChildren(
+    insert: SqlStatement,
+    own: SqlValue | undefined,
+    family: RowWithChildren,
+  ): Promise<EntityRecord> {
+    const statements = [insert, this.readBackOf(own), ...family.statements(1)];
+    return this.db.transaction(statements, { allOrNothing: true }).then((outcomes) => {
+      const id = settled(outcomes[0]).insertId ?? own;
+      const results = outcomes.map(settled);
+      return this.afterOthers(() => {
+        const row = readRow(id, results[1] as SqlResultSet);
+        family.answered(row, results.slice(2));
         return row;
       });
     });
+  }
+
+  /**
+   * Settles where a read-back requested after the insert's answer would have: behind what was requested
+   * meanwhile and after the others answered with it have taken their results.
+   */
+  private afterOthers<T>(then: () => T): Promise<T> {
+    return this.db.transaction([]).then(then);
   }
 
   remove(id: SqlValue | undefined): Promise<true> {
@@ -251,6 +313,14 @@ export class SqlStore implements BasicStore {
       },
     );
   }
+}
+
+/** The row read back after the insert that gave `id`, or the failure of an add without one. */
+function readRow(id: SqlValue | undefined, read: SqlResultSet): EntityRecord {
+  if (id == null) throw new SqlError("the insert gave no identity of the new row");
+  const row = read.rows[0];
+  if (!row) throw new SqlError(`the new row ${id} could not be read back`);
+  return row;
 }
 
 /** A statement's result, or its error thrown. */

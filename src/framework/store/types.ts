@@ -1,5 +1,6 @@
 // Shapes shared by the table store, the live layer and the lists bound to them.
 import type { SqlValue } from "../db/SqlDatabase";
+import type { RowWithChildren } from "./rowWithChildren";
 
 /**
  * An entity record: a flat map from field name to value; fields keep the order they were set in.
@@ -78,6 +79,14 @@ export interface BasicStore {
 
 /** What `getStore` hands out: a store wrapped in the live layer. */
 export interface EntityStore extends BasicStore {
+  /**
+   * Over a table store, a `family` of this store's table writes its rows with the record in one transaction,
+   * and another family's add is answered from it when that family has made it already (`RowWithChildren`);
+   * other stores ignore it.
+   */
+  add(record: EntityRecord, family?: RowWithChildren): Promise<EntityRecord>;
+  /** Over a table store, an update a `family` has made already is answered from it (see `add`). */
+  put(record: EntityRecord, family?: RowWithChildren): Promise<true | EntityRecord>;
   query(filter?: QueryFilter | null, options?: QueryOptions | null): LiveQueryResult;
   /** Announces one change to the observed results of this store; either argument may be nothing. */
   notify(record?: EntityRecord | null, existingId?: SqlValue | null): void;

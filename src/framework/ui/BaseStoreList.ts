@@ -56,6 +56,11 @@ export class BaseStoreList<E = HTMLElement> {
    * with a window they are those of the rows near the screen; otherwise every row has its item.
    */
   readonly items: ListItem<E>[] = [];
+  /**
+   * Items taken out by `clear` (or left over by a read of fewer rows), shown again with other records when rows
+   * arrive: setting a record on an item is far cheaper on a slow phone than building one.
+   */
+  private spare: ListItem<E>[] = [];
 
   private rawData: EntityRecord[] = [];
   /** How many rows come before the first built item; their items are built when the person scrolls to them. */
@@ -128,7 +133,7 @@ export class BaseStoreList<E = HTMLElement> {
     this.current = undefined;
     unread.delete(this);
     this.rawData = [];
-    this.items.length = 0;
+    this.spare = this.items.splice(0).concat(this.spare).slice(0, WINDOW_SIZE);
     this.resetWindow();
     this.isAnswered = false;
     this.container.clear();
@@ -208,22 +213,31 @@ export class BaseStoreList<E = HTMLElement> {
 
   private rebuild(rows: readonly EntityRecord[]): void {
     this.resetWindow();
-    this.items.length = 0;
+    // The items shown until now first, in their order: read again, a row mostly stays where it was.
+    const reusable = this.items.splice(0).concat(this.spare);
     const container = this.container;
     const count = container.rowWindow ? Math.min(rows.length, FIRST_SLICE) : rows.length;
+    this.spare = reusable.slice(count, WINDOW_SIZE);
     if (container.replaceAll) {
-      for (let i = 0; i < count; i += 1) this.items.push(this.createListItem(rows[i] as EntityRecord));
+      for (let i = 0; i < count; i += 1) this.items.push(this.itemFor(rows[i] as EntityRecord, reusable[i]));
       // One change of the page for what is built, however long the list is.
       container.replaceAll(this.items.map((item) => item.element));
     } else {
       container.clear();
       rows.slice(0, count).forEach((row, i) => {
-        const item = this.createListItem(row);
+        const item = this.itemFor(row, reusable[i]);
         container.insert(item.element, i);
         this.items.push(item);
       });
     }
     this.watchEnds();
+  }
+
+  /** An item showing `record`: `reused` set to it, or a new one. */
+  private itemFor(record: EntityRecord, reused: ListItem<E> | undefined): ListItem<E> {
+    if (!reused) return this.createListItem(record);
+    reused.item = record;
+    return reused;
   }
 
   private resetWindow(): void {

@@ -52,7 +52,11 @@ export class EdgeToEdgeList {
 
   replaceAll(elements: readonly HTMLElement[]): void {
     const space = this.spaceCount() > 0 ? this.space : undefined;
-    this.element.replaceChildren(...(space ? [space, ...elements] : elements));
+    const wanted = space ? [space, ...elements] : elements;
+    // The same rows read again: the page is left as it is (no layout anew, the focus stays where it is).
+    const children = this.element.children;
+    if (children.length === wanted.length && wanted.every((element, i) => children[i] === element)) return;
+    this.element.replaceChildren(...wanted);
   }
 
   /** Appends an item element at the end. */
@@ -168,7 +172,8 @@ export class ListItem<T> {
    */
   setLabel(text: string): void {
     const shown = shownLine(text);
-    this.label.textContent = shown;
+    // A row set to a record it shows already changes nothing on the page, which is then not laid out anew.
+    if (this.label.textContent !== shown) this.label.textContent = shown;
     if (this.showWhole) this.offerWhole(shown === text ? undefined : text);
   }
 
@@ -179,7 +184,7 @@ export class ListItem<T> {
       this.rightText = el(this.element.ownerDocument, "span", "uiListItemRight");
       this.label.after(this.rightText);
     }
-    this.rightText.textContent = text;
+    if (this.rightText.textContent !== text) this.rightText.textContent = text;
   }
 
   private offerWhole(whole: string | undefined): void {
@@ -213,7 +218,7 @@ export class ListItem<T> {
       return;
     }
     if (this.iconImage.getAttribute("src") !== src) this.iconImage.src = src;
-    this.iconImage.alt = alt;
+    if (this.iconImage.alt !== alt) this.iconImage.alt = alt;
   }
 }
 

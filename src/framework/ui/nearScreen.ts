@@ -25,18 +25,32 @@ export function whenNear(element: Element, then: () => void): () => void {
     const timer = view.setTimeout(then, 0);
     return () => view.clearTimeout(timer);
   }
-  // The margin widens only the root's box; an ancestor that scrolls would clip the element before it, so the
-  // scrolling area itself is the root.
-  const observer = new view.IntersectionObserver(
-    (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      observer.disconnect();
-      then();
-    },
-    { root: scrollingAncestor(element), rootMargin: NEAR },
-  );
-  observer.observe(element);
-  return () => observer.disconnect();
+  let observer: IntersectionObserver | undefined;
+  let cancelled = false;
+  const observe = () => {
+    if (cancelled) return;
+    // The margin widens only the root's box; an ancestor that scrolls would clip the element before it, so the
+    // scrolling area itself is the root.
+    const seen = new view.IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        seen.disconnect();
+        then();
+      },
+      { root: scrollingAncestor(element), rootMargin: NEAR },
+    );
+    seen.observe(element);
+    observer = seen;
+  };
+  // Finding the scrolling area reads computed styles: in the task that has just built the items that would
+  // work out the page's styles an extra time. At the start of the next frame it is the work of that frame,
+  // and the observer still answers in it.
+  if (typeof view.requestAnimationFrame === "function") view.requestAnimationFrame(observe);
+  else observe();
+  return () => {
+    cancelled = true;
+    observer?.disconnect();
+  };
 }
 
 /**

@@ -72,6 +72,8 @@ let checkAtOpen = true;
 let work: Promise<void> = Promise.resolve();
 const connections = new Map<string, Connection>();
 const checks: DatabaseCheck[] = [];
+/** Tells, before the wait for the lock is over, that another tab holds the storage (once, and only if it does). */
+let tellHeldElsewhere: (detail: string) => void = () => {};
 
 scope.onmessage = ({ data }) => {
   if (data.kind === "init") {
@@ -80,14 +82,18 @@ scope.onmessage = ({ data }) => {
     checkAtOpen = data.checkAtOpen ?? true;
     engine ??= new Promise<Engine>((resolve) => {
       let held = false;
+      let had = false;
       const heldElsewhere = (detail: string) => {
+        if (held || had) return;
         // From now on every request fails at once, until the other tab lets go.
         held = true;
         scope.postMessage({ kind: "situation", situation: "locked", detail });
         resolve({ situation: "locked", detail });
       };
+      tellHeldElsewhere = heldElsewhere;
       start(data.lockWaitMs, heldElsewhere).then(
         (e) => {
+          had = true;
           if (held) {
             engine = Promise.resolve(e);
             scope.postMessage({ kind: "available", situation: e.situation, detail: e.detail });
@@ -97,6 +103,7 @@ scope.onmessage = ({ data }) => {
           resolve(e);
         },
         (error: unknown) => {
+          had = true;
           // Each request fails with what failed the start.
           const failed = Promise.reject(error);
           failed.catch(() => {});
@@ -105,6 +112,10 @@ scope.onmessage = ({ data }) => {
         },
       );
     });
+    return;
+  }
+  if (data.kind === "held elsewhere") {
+    tellHeldElsewhere("another tab of the app answered that it holds the storage");
     return;
   }
   if (data.kind === "report") {

@@ -3,6 +3,7 @@ import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from "../../framework/db
 import { BatchQueue } from "../sqlite/BatchQueue";
 import { DEFAULT_DURABILITY, type Durability } from "../sqlite/durability";
 import type { RequestResult } from "../sqlite/SqliteExecutor";
+import { askPoolHolder, type PoolHolder } from "./poolHolder";
 import {
   decode,
   encodeRequests,
@@ -74,10 +75,13 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
   let situationKnown = false;
 
   let heldElsewhere = false;
+  let holder: PoolHolder | undefined;
 
   const keep = (situation: StorageSituation) => {
-    if (ON_DEVICE.has(situation) && typeof navigator !== "undefined")
-      void requestPersistentStorage(navigator);
+    if (!ON_DEVICE.has(situation)) return;
+    // This page's worker has the files: a page that starts beside it learns so from this one at once.
+    holder?.hold();
+    if (typeof navigator !== "undefined") void requestPersistentStorage(navigator);
   };
   const report = (situation: StorageSituation, detail: string) => {
     if (situationKnown) return;
@@ -150,6 +154,10 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
       ...(options.checkAtOpen === false ? { checkAtOpen: false } : {}),
     };
     worker.postMessage(init);
+    const started = worker;
+    holder = askPoolHolder(globalThis, () =>
+      started.postMessage({ kind: "held elsewhere" } satisfies ToWorker),
+    );
   }
 
   return {

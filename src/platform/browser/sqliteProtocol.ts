@@ -66,6 +66,8 @@ export type ToWorker =
       readonly checkAtOpen?: boolean;
     }
   | { readonly kind: "report"; readonly id: number }
+  /** Another page answered that it holds the storage: no need to wait longer for the lock before telling so. */
+  | { readonly kind: "held elsewhere" }
   | {
       readonly kind: "batch";
       readonly id: number;

@@ -4,8 +4,9 @@ import {
   SqlError,
   type SqlStatement,
   type StatementOutcome,
+  type TransactionOptions,
 } from "../../framework/db/SqlDatabase";
-import type { Request, RequestResult, WireOutcome } from "./SqliteExecutor";
+import type { Request, RequestResult, RequestStatement, WireOutcome } from "./SqliteExecutor";
 
 /** Runs one batch on the engine; resolves with one result per request, in order, only once they are committed. */
 export type RunBatch = (requests: readonly Request[]) => Promise<RequestResult[]>;
@@ -42,14 +43,22 @@ export class BatchQueue implements SqlDatabase {
 
   constructor(private readonly run: RunBatch) {}
 
-  transaction(statements: readonly SqlStatement[]): Promise<StatementOutcome[]> {
+  transaction(
+    statements: readonly SqlStatement[],
+    options?: TransactionOptions,
+  ): Promise<StatementOutcome[]> {
     if (statements.length === 0) return this.mark();
     // The statements are copied now: a caller changing its array afterwards must not change what runs.
-    const request = statements.map(({ sql, params, insertIdParam }) =>
-      insertIdParam === undefined
-        ? { sql, params: [...params] }
-        : { sql, params: [...params], insertIdParam },
-    );
+    const request = statements.map(({ sql, params, insertIdParam, bindFrom }, i) => {
+      const copy: { -readonly [K in keyof RequestStatement]: RequestStatement[K] } = {
+        sql,
+        params: [...params],
+      };
+      if (insertIdParam !== undefined) copy.insertIdParam = insertIdParam;
+      if (bindFrom !== undefined) copy.bindFrom = bindFrom.map((b) => ({ ...b }));
+      if (i === 0 && options?.allOrNothing === true) copy.allOrNothing = true;
+      return copy;
+    });
     this.requested += 1;
     return new Promise<StatementOutcome[]>((resolve, reject) => {
       this.waiting.push({ statements: request, resolve, reject });

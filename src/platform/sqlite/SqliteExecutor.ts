@@ -1,6 +1,7 @@
 // Runs batches of transaction requests on one open sqlite-wasm database; shared by the browser worker and Node.
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlStatement, SqlValue } from "../../framework/db/SqlDatabase";
+import { withEarlierValues } from "./earlierValues";
 import {
   type RawExports,
   SQLITE_BLOB,
@@ -16,7 +17,7 @@ import {
 } from "./engineCalls";
 import { codeOf, fail, type Request, type RequestResult, StatementFailure, type WireOutcome } from "./wire";
 
-export type { Request, RequestResult, WireOutcome } from "./wire";
+export type { Request, RequestResult, RequestStatement, WireOutcome } from "./wire";
 
 /** The statement cache holds the store's few statement shapes many times over; beyond this, least recently used go. */
 const CACHE_SIZE = 200;
@@ -116,8 +117,7 @@ export class SqliteExecutor {
     if (this.control("BEGIN")) return undefined;
     const results: RequestResult[] = [];
     try {
-      for (const request of requests)
-        results.push({ ok: true, outcomes: this.runStatements(request, careful) });
+      for (const request of requests) results.push(this.runRequest(request, careful));
     } catch (e) {
       this.rollbackIfOpen();
       if (e instanceof Spoiled) return undefined;
@@ -133,9 +133,9 @@ export class SqliteExecutor {
   private alone(request: Request): RequestResult {
     const begin = this.control("BEGIN");
     if (begin) return { ok: false, message: begin.message, ...codeOf(begin) };
-    let outcomes: WireOutcome[];
+    let result: RequestResult;
     try {
-      outcomes = this.runStatements(request, true);
+      result = this.runRequest(request, true);
     } catch (e) {
       this.rollbackIfOpen();
       if (e instanceof Spoiled) return { ok: false, message: e.failure.message, ...codeOf(e.failure) };
@@ -146,21 +146,37 @@ export class SqliteExecutor {
       this.rollbackIfOpen();
       return { ok: false, message: commit.message, ...codeOf(commit) };
     }
+    return result;
+  }
+
+  /**
+   * Runs one request's statements. One that asks for all or nothing runs inside a savepoint of its own: at its
+   * first rejected statement the rest is not run, what ran is undone, and the request fails with that error.
+   */
+  private runRequest(request: Request, careful: boolean): RequestResult {
+    if (request[0]?.allOrNothing !== true)
+      return { ok: true, outcomes: this.runStatements(request, careful) };
+    this.savepoint("SAVEPOINT whole");
+    const outcomes = this.runStatements(request, careful, true);
+    const failed = outcomes.find((outcome) => !outcome.ok);
+    if (failed && !failed.ok) {
+      this.savepoint("ROLLBACK TO whole");
+      this.savepoint("RELEASE whole");
+      return failed.code === undefined
+        ? { ok: false, message: failed.message }
+        : { ok: false, message: failed.message, code: failed.code };
+    }
+    this.savepoint("RELEASE whole");
     return { ok: true, outcomes };
   }
 
-  private runStatements(request: Request, careful: boolean): WireOutcome[] {
+  private runStatements(request: Request, careful: boolean, stopAtFailure = false): WireOutcome[] {
     const outcomes: WireOutcome[] = [];
-    let previous: WireOutcome | undefined;
     for (const statement of request) {
-      const at = statement.insertIdParam;
-      previous =
-        at === undefined || (Number.isInteger(at) && at >= 0 && at < statement.params.length)
-          ? this.runStatement(withInsertId(statement, previous), careful)
-          : fail(
-              new StatementFailure(`the statement has no value at ${at} to take the insert id`, SQLITE_RANGE),
-            );
-      outcomes.push(previous);
+      const bound = withEarlierValues(statement, outcomes);
+      const outcome = bound instanceof StatementFailure ? fail(bound) : this.runStatement(bound, careful);
+      outcomes.push(outcome);
+      if (stopAtFailure && !outcome.ok) break;
     }
     return outcomes;
   }
@@ -376,13 +392,4 @@ export class SqliteExecutor {
     }
     return new StatementFailure(e instanceof Error ? e.message : String(e), undefined);
   }
-}
-
-/** The statement with the previous statement's new row id bound where it asks for it (`insertIdParam`). */
-function withInsertId(statement: SqlStatement, previous: WireOutcome | undefined): SqlStatement {
-  const at = statement.insertIdParam;
-  if (at === undefined || !previous?.ok || previous.insertId === undefined) return statement;
-  const params = [...statement.params];
-  params[at] = previous.insertId;
-  return { sql: statement.sql, params };
 }

@@ -11,7 +11,12 @@ export type WireOutcome =
 export type RequestResult =
   { ok: true; outcomes: WireOutcome[] } | { ok: false; message: string; code?: number };
 
-export type Request = readonly SqlStatement[];
+/** A statement as it travels; a request whose first statement says `allOrNothing` is kept whole or not at all. */
+export interface RequestStatement extends SqlStatement {
+  readonly allOrNothing?: true;
+}
+
+export type Request = readonly RequestStatement[];
 
 export class StatementFailure {
   constructor(

@@ -72,10 +72,14 @@ export class Home extends QelView {
     );
 
     this.onAction("Opret plan", () =>
-      whenBelowLimit(this.planStore, this.showLimit, () => topics.publish("plan/create", this, null)),
+      whenBelowLimit(this.planStore, this.showLimit, (limit) =>
+        topics.publish("plan/create", this, null, limit),
+      ),
     );
     this.onAction("Opret løsning", () =>
-      whenBelowLimit(this.problemStore, this.showLimit, () => topics.publish("problem/create", this, null)),
+      whenBelowLimit(this.problemStore, this.showLimit, (limit) =>
+        topics.publish("problem/create", this, null, limit),
+      ),
     );
   }
 

@@ -1,5 +1,6 @@
 // The plan creation view: a new plan from an empty form or as a copy of another.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
+import { addWithChildren } from "../../framework/store/live/addWithChildren";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { DatePicker, isoCalendarDate } from "../../framework/ui/form/DatePicker";
 import { Form } from "../../framework/ui/form/Form";
@@ -8,8 +9,10 @@ import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { announce, SAVED } from "../announce";
 import { planDayStamps } from "../planDays";
 import type { TrivanoApp } from "../TrivanoApp";
+import { columnsOf } from "../tables";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
+import { LimitGate } from "./closableList";
 import { backToFormOnFailure } from "./keepTyped";
 import {
   addPlanTexts,
@@ -40,6 +43,9 @@ function planDays(picked: string, days: number): { start: string; stamps: string
   return { start: today, stamps: planDayStamps(today, days) };
 }
 
+/** A stored plan's fields in the order the store reads them: its final update writes each again. */
+const PLAN_FIELDS = columnsOf("qel_plan").map(([name]) => name);
+
 export class PlanCreate extends QelView {
   readonly planStore: EntityStore;
   readonly diaryStore: EntityStore;
@@ -53,6 +59,8 @@ export class PlanCreate extends QelView {
   readonly required: RequiredText;
   /** The prepared copy in copy mode; null for a new plan. */
   record: EntityRecord | null = null;
+  /** The limit of five, for a form opened from a create button. */
+  readonly limit = new LimitGate(this);
 
   constructor(app: TrivanoApp) {
     super(app, {
@@ -89,8 +97,12 @@ export class PlanCreate extends QelView {
     this.required = requirePlanTitle(this.texts);
     this.content.append(this.form.element);
 
-    this.onAction("Gem", () => this.save());
-    topics.subscribe("plan/create", (requester, plan) => this.open(requester, plan ?? null));
+    this.onAction("Gem", () => this.limit.guard(() => this.save()));
+    topics.subscribe("plan/create", (requester, plan, limit) => {
+      this.open(requester, plan ?? null);
+      // After the move: the notice of a reached limit belongs on the form.
+      this.limit.open(limit);
+    });
   }
 
   private open(requester: NavigableView, plan: EntityRecord | null): void {
@@ -148,22 +160,16 @@ export class PlanCreate extends QelView {
       do_in_days: days,
       do_success: this.certainty.value,
     };
-    const added = this.planStore.add(plan);
+    // One trip: the plan, then its days in order (so ids rise with the days), then its span, all or none.
+    const { added, done } = addWithChildren(
+      this.planStore,
+      plan,
+      [{ store: this.diaryStore, link: "plan_id", records: stamps.map((use_at) => ({ use_at })) }],
+      { fields: PLAN_FIELDS, values: { use_at_start: stamps[0], use_at_end: stamps[stamps.length - 1] } },
+    );
     backToFormOnFailure(this, added, VIEW_ID.planList);
-    added.then(
-      (stored) => {
-        const update: EntityRecord = { ...stored };
-        // Issued one after the other without waiting: the database keeps their order, so ids rise with the days.
-        for (const use_at of stamps) {
-          this.diaryStore.add({ plan_id: stored.id, use_at }).catch(() => {});
-        }
-        update.use_at_start = stamps[0];
-        update.use_at_end = stamps[stamps.length - 1];
-        this.planStore.put(update).then(
-          () => announce(this.doc, SAVED.plan),
-          () => {},
-        );
-      },
+    done.then(
+      () => announce(this.doc, SAVED.plan),
       () => {},
     );
     topics.publish("plan/list", this);

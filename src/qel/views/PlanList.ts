@@ -42,7 +42,7 @@ export class PlanList extends QelView {
       whenBelowLimit(
         this.store,
         () => this.limitDialog.show(),
-        () => topics.publish("plan/create", this, null),
+        (limit) => topics.publish("plan/create", this, null, limit),
       ),
     );
     // The list is live, so arriving needs no new query.

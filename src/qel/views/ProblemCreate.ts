@@ -1,5 +1,6 @@
 // The problem creation view: a new problem with its first ideas, or a copy of another.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
+import { addWithChildren } from "../../framework/store/live/addWithChildren";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { ActionBar } from "../../framework/ui/ActionBar";
 import { Form } from "../../framework/ui/form/Form";
@@ -11,6 +12,7 @@ import { textOf } from "../recordValues";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
+import { LimitGate } from "./closableList";
 import { backToFormOnFailure } from "./keepTyped";
 import { addProblemTexts, requireProblemTitle } from "./problemForm";
 import { QelView } from "./QelView";
@@ -28,6 +30,8 @@ export class ProblemCreate extends QelView {
   readonly ideaBar: ActionBar;
   /** The idea boxes, in the order they show. */
   readonly ideas: TextBox[] = [];
+  /** The limit of five, for a form opened from a create button. */
+  readonly limit = new LimitGate(this);
 
   constructor(app: TrivanoApp) {
     super(app, {
@@ -56,8 +60,12 @@ export class ProblemCreate extends QelView {
     this.content.append(this.form.element);
     this.addIdea();
 
-    this.onAction("Gem", () => this.save());
-    topics.subscribe("problem/create", (requester, problem) => this.open(requester, problem ?? null));
+    this.onAction("Gem", () => this.limit.guard(() => this.save()));
+    topics.subscribe("problem/create", (requester, problem, limit) => {
+      this.open(requester, problem ?? null);
+      // After the move: the notice of a reached limit belongs on the form.
+      this.limit.open(limit);
+    });
   }
 
   /** Adds an empty idea box under the others; it is named by its place, as it has no visible label. */
@@ -118,16 +126,13 @@ export class ProblemCreate extends QelView {
       do_prevent: this.prevent.getValue(),
       active: 1,
     };
-    const added = this.problemStore.add(problem);
+    // One trip: the problem, then its ideas in box order (so ids follow the boxes), all or none.
+    const { added } = addWithChildren(this.problemStore, problem, [
+      { store: this.solutionStore, link: "problem_id", records: ideas.map((info) => ({ info, success: 0 })) },
+    ]);
     backToFormOnFailure(this, added, VIEW_ID.problemList);
     added.then(
-      (stored) => {
-        announce(this.doc, SAVED.problem);
-        // Issued one after the other without waiting: the database keeps their order, so ids follow the boxes.
-        for (const info of ideas) {
-          this.solutionStore.add({ problem_id: stored.id, info, success: 0 }).catch(() => {});
-        }
-      },
+      () => announce(this.doc, SAVED.problem),
       () => {},
     );
     topics.publish("problem/list", this);

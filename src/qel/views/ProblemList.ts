@@ -47,7 +47,7 @@ export class ProblemList extends QelView {
       whenBelowLimit(
         this.store,
         () => this.limitDialog.show(),
-        () => topics.publish("problem/create", this, null),
+        (limit) => topics.publish("problem/create", this, null, limit),
       ),
     );
     // The list is live, so arriving needs no new query.

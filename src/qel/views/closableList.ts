@@ -81,20 +81,32 @@ export function closableItem(
 }
 
 /**
- * Counts the running records (`active` 1, hidden or not) afresh on every call; at the limit `atLimit` runs,
- * below it `go`. A failed count does nothing.
+ * The limit of five as a creation form sees it, opened from a create button without waiting for the count:
+ * `reached` settles once the database has answered (false when the count failed: the save then meets the same
+ * database), and `tell` shows the notice of the button that was pressed.
  */
-export function whenBelowLimit(store: EntityStore, atLimit: () => void, go: () => void): void {
+export interface LimitCheck {
+  readonly reached: Promise<boolean>;
+  tell(): void;
+}
+
+/**
+ * Counts the running records (`active` 1, hidden or not) afresh on every call and runs `go` at once, handing
+ * it the count's verdict: the form opens on the tap, and says so there when the limit turns out reached.
+ */
+export function whenBelowLimit(
+  store: EntityStore,
+  atLimit: () => void,
+  go: (limit: LimitCheck) => void,
+): void {
   const result = store.query({ active: 1 });
-  result
+  const reached = result
     .then(() => result.total)
     .then(
-      (total) => {
-        if (total >= ACTIVE_LIMIT) atLimit();
-        else go();
-      },
-      () => {},
+      (total) => total >= ACTIVE_LIMIT,
+      () => false,
     );
+  go({ reached, tell: atLimit });
 }
 
 /**
@@ -140,5 +152,53 @@ function afterEarlierRequests(view: QelView): Promise<unknown> {
   } catch (e) {
     // No database at all: the list's own query fails in turn, and the list stays empty.
     return Promise.reject(e);
+  }
+}
+
+/**
+ * A creation form's side of the limit: a form opened from a create button saves only once the count has come
+ * and found the limit not reached; when it is reached, the button's notice shows over the form as soon as the
+ * count comes, and again on each "Gem". A copy is never limited.
+ */
+export class LimitGate {
+  private check: LimitCheck | undefined;
+  private reached: boolean | undefined;
+
+  constructor(private readonly form: QelView) {}
+
+  /** Starts an opening of the form: with the button's `check`, or without one for a copy. */
+  open(check: LimitCheck | undefined): void {
+    this.check = check;
+    this.reached = check ? undefined : false;
+    if (!check) return;
+    const opening = this.form.openings;
+    void check.reached.then((reached) => {
+      if (this.check !== check) return;
+      this.reached = reached;
+      if (reached && this.form.openings === opening && this.form.navigator.showing() === this.form)
+        check.tell();
+    });
+  }
+
+  /** Runs `save` when the limit allows it, after the count when it has not come yet; at the limit, tells so. */
+  guard(save: () => void): void {
+    const check = this.check;
+    if (this.reached === false || !check) {
+      save();
+      return;
+    }
+    if (this.reached) {
+      check.tell();
+      return;
+    }
+    const opening = this.form.openings;
+    void check.reached.then(() => {
+      if (
+        this.check === check &&
+        this.form.openings === opening &&
+        this.form.navigator.showing() === this.form
+      )
+        this.guard(save);
+    });
   }
 }

@@ -1,41 +1,16 @@
-// The app's screens: the home view, and the sixteen others in the order they are built.
+// The app's screens: the home view in the first script, and the loader of the sixteen others.
 import "../styles/qel.css";
-import type { ViewFactory } from "../TrivanoApp";
-import { About } from "./About";
-import { DiaryEdit } from "./DiaryEdit";
-import { DiaryList } from "./DiaryList";
+// With the app's sheet, so that the other views' piece needs no sheet of its own (one fetch fewer before them).
+import "./problemParts.css";
+import type { LaterView, ViewFactory } from "../TrivanoApp";
 import { Home } from "./Home";
-import { Plan } from "./Plan";
-import { PlanCreate } from "./PlanCreate";
-import { PlanEdit } from "./PlanEdit";
-import { PlanEval } from "./PlanEval";
-import { PlanList } from "./PlanList";
-import { Problem } from "./Problem";
-import { ProblemCreate } from "./ProblemCreate";
-import { ProblemEdit } from "./ProblemEdit";
-import { ProblemEval } from "./ProblemEval";
-import { ProblemList } from "./ProblemList";
-import { SolutionCreate } from "./SolutionCreate";
-import { SolutionEdit } from "./SolutionEdit";
-import { SolutionList } from "./SolutionList";
 
 export const homeView: ViewFactory = (app) => new Home(app);
 
-export const otherViews: readonly ViewFactory[] = [
-  (app) => new PlanList(app),
-  (app) => new PlanCreate(app),
-  (app) => new PlanEdit(app),
-  (app) => new PlanEval(app),
-  (app) => new Plan(app),
-  (app) => new DiaryEdit(app),
-  (app) => new DiaryList(app),
-  (app) => new ProblemList(app),
-  (app) => new ProblemCreate(app),
-  (app) => new ProblemEdit(app),
-  (app) => new ProblemEval(app),
-  (app) => new Problem(app),
-  (app) => new SolutionList(app),
-  (app) => new SolutionCreate(app),
-  (app) => new SolutionEdit(app),
-  (app) => new About(app),
-];
+let others: Promise<readonly LaterView[]> | undefined;
+
+/** The sixteen other views, in the order they are built; their piece of the build is fetched on the first call. */
+export function loadOtherViews(): Promise<readonly LaterView[]> {
+  others ??= import("./others").then((m) => m.otherViews);
+  return others;
+}

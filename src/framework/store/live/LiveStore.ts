@@ -1,6 +1,8 @@
 // The live layer: announces confirmed writes and keeps the observed query results of one store object current.
 import type { SqlValue } from "../../db/SqlDatabase";
 import { valuesEqual } from "../queryEngine";
+import { type ChildRows, childRecord, type RowUpdate, RowWithChildren } from "../rowWithChildren";
+import { SqlStore } from "../SqlStore";
 import type {
   BasicStore,
   CompiledQuery,
@@ -111,6 +113,20 @@ class ObservedResult {
   }
 }
 
+export interface Children {
+  /** The children's store; each child is added with `link` naming the new row, ahead of its own fields. */
+  readonly store: EntityStore;
+  readonly link: string;
+  readonly records: readonly EntityRecord[];
+}
+
+export interface SavedWithChildren {
+  /** The parent row as stored; fails when it was not written (then, over table stores, neither was any other). */
+  readonly added: Promise<EntityRecord>;
+  /** Settles once every write has, with the children's rows in order: fails when one write did. */
+  readonly done: Promise<EntityRecord[]>;
+}
+
 /** A write that failed (the database refused it, or could not make it), as the failure listener hears of it. */
 export interface WriteFailure {
   readonly operation: "add" | "put" | "remove";
@@ -165,20 +181,66 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
     return result;
   }
 
-  put(record: EntityRecord): Promise<true | EntityRecord> {
+  /** `family` passes to the store underneath (a `SqlStore`'s one-trip write of a row with its children). */
+  put(record: EntityRecord, family?: RowWithChildren): Promise<true | EntityRecord> {
     return this.announcing(
       "put",
-      () => this.store.put(record),
+      () =>
+        family && this.store instanceof SqlStore ? this.store.put(record, family) : this.store.put(record),
       (value) => this.notify(isRecord(value) ? value : { ...record }, this.getIdentity(record)),
     );
   }
 
-  add(record: EntityRecord): Promise<EntityRecord> {
+  add(record: EntityRecord, family?: RowWithChildren): Promise<EntityRecord> {
     return this.announcing(
       "add",
-      () => this.store.add(record),
+      () =>
+        family && this.store instanceof SqlStore ? this.store.add(record, family) : this.store.add(record),
       (row) => this.notify(row, undefined),
     );
+  }
+
+  /**
+   * Adds `record`; once it is stored, adds each child (in order, each `link` the new row's identity), then,
+   * with `update`, puts the stored row with `update.values` laid over it: the writes, statements and order of
+   * the separate writes, each a call of its own that is announced as ever. Over table stores of one database
+   * they travel as one request and are written in one transaction, all or none, and the calls after the add
+   * are answered from it; over other stores they are written one by one.
+   */
+  addWithChildren(
+    record: EntityRecord,
+    children: readonly Children[],
+    update?: RowUpdate,
+  ): SavedWithChildren {
+    const family = this.familyOf(children, update);
+    const added = this.add(record, family);
+    const done = added.then((stored) => {
+      const id = this.getIdentity(stored);
+      const rows: Promise<EntityRecord>[] = [];
+      for (const { store, link, records } of children) {
+        for (const child of records) rows.push(store.add(childRecord(link, id, child), family));
+      }
+      const last = update ? this.put({ ...stored, ...update.values }, family) : Promise.resolve(true);
+      for (const write of [...rows, last]) write.catch(() => {});
+      return Promise.all([Promise.all(rows), last]).then(([written]) => written);
+    });
+    return { added, done };
+  }
+
+  private familyOf(
+    children: readonly Children[],
+    update: RowUpdate | undefined,
+  ): RowWithChildren | undefined {
+    const table = this.store instanceof SqlStore ? this.store : undefined;
+    if (!table) return undefined;
+    const rows: ChildRows[] = [];
+    for (const { store, link, records } of children) {
+      const childTable =
+        store instanceof LiveStore && store.store instanceof SqlStore ? store.store : undefined;
+      if (!childTable || !table.sharesDatabaseWith(childTable)) return undefined;
+      rows.push({ store: childTable, link, records });
+    }
+    return new RowWithChildren(table, rows, update);
   }
 
   remove(id: SqlValue | undefined): Promise<true> {
