@@ -1,7 +1,7 @@
 // The flows through the screens that the screen benchmarks time: "Gem" on a 21-day plan and on a problem with
 // 10 ideas, opening a diary of 21 days and an idea list of 200, driven by the screens' texts, labels and ids
 // on a page whose init scripts hold the flow probe. Each step keeps its figures under `cpu|flow|what`.
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import type { OnPage } from "./flowProbe";
 
 export type Cpu = 1 | 4;
@@ -10,6 +10,17 @@ export const IDEAS_SAVED = 10;
 export const IDEAS_LISTED = 200;
 /** Two problems with many ideas: each opening shows the one not shown last, as a person moving between them. */
 export const LISTED_PROBLEMS = ["Problem med mange ideer", "Endnu et problem med mange ideer"] as const;
+
+/**
+ * Marks `row` as the one a probe taps (`[data-bench=tap]`), and only it: a mark left on an earlier row would be
+ * tapped again instead.
+ */
+export async function markForTap(row: Locator): Promise<void> {
+  await row.evaluate((b) => {
+    for (const marked of document.querySelectorAll("[data-bench=tap]")) marked.removeAttribute("data-bench");
+    b.setAttribute("data-bench", "tap");
+  });
+}
 
 export class FlowSteps {
   private cdp: CDPSession | undefined;
@@ -140,12 +151,7 @@ export class FlowSteps {
     }, title);
     const row = this.page.locator("#qel_home_view").getByRole("button", { name: title, exact: true });
     await row.waitFor();
-    // One mark at a time: a mark left on an earlier row would be tapped again instead.
-    await row.evaluate((b) => {
-      for (const marked of document.querySelectorAll("[data-bench=tap]"))
-        marked.removeAttribute("data-bench");
-      b.setAttribute("data-bench", "tap");
-    });
+    await markForTap(row);
     const times = await this.page.evaluate((o) => (globalThis as unknown as OnPage).__flow.tap(o), {
       button: "#qel_home_view [data-bench=tap]",
       listSelector: "#qel_diarylist_view ul.uiList:last-of-type",
@@ -235,12 +241,7 @@ export class FlowSteps {
     await this.toHome();
     const row = this.page.locator("#qel_home_view").getByRole("button", { name: title, exact: true });
     await row.waitFor();
-    // One mark at a time: a mark left on an earlier row would be tapped again instead.
-    await row.evaluate((b) => {
-      for (const marked of document.querySelectorAll("[data-bench=tap]"))
-        marked.removeAttribute("data-bench");
-      b.setAttribute("data-bench", "tap");
-    });
+    await markForTap(row);
     const times = await this.page.evaluate((o) => (globalThis as unknown as OnPage).__flow.tap(o), {
       button: "#qel_home_view [data-bench=tap]",
       listSelector: "#qel_solutionlist_view ul.uiList:last-of-type",

@@ -12,6 +12,7 @@ import { launchPersistent, PHONE } from "../test/support/chromium";
 import type { RunningServer } from "../test/support/staticServer";
 import { serveFolder } from "../test/support/staticServer";
 import { type FlowTimes, installFlowProbe, type OnPage } from "./flowProbe";
+import { markForTap } from "./flowSteps";
 import { median, ms, printTable, ratio } from "./table";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -163,11 +164,7 @@ async function planListOpen(cpu: Cpu) {
 async function diaryOpen(cpu: Cpu) {
   await start();
   const row = page.locator("#qel_home_view").getByRole("button", { name: RUNNING, exact: true });
-  // One mark at a time: a mark left on an earlier row would be tapped again instead.
-  await row.evaluate((b) => {
-    for (const marked of document.querySelectorAll("[data-bench=tap]")) marked.removeAttribute("data-bench");
-    b.setAttribute("data-bench", "tap");
-  });
+  await markForTap(row);
   const times = await tap({
     button: "#qel_home_view [data-bench=tap]",
     listSelector: "#qel_diarylist_view ul.uiList:last-of-type",
