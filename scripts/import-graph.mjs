@@ -56,17 +56,17 @@ function specifiers(text) {
         .map((n) => n.trim())
         .filter(Boolean)
         .every((n) => n.startsWith("type "));
-    found.push({ spec: m[3], lazy: false, typeOnly: m[1] !== undefined || everyNameAType });
+    found.push({ specifier: m[3], lazy: false, typeOnly: m[1] !== undefined || everyNameAType });
   }
   // Dynamic imports and worker addresses load later, by design: a layer counts them, a circle does not.
   const lazyRe = /\bimport\(\s*["']([^"']+)["']\s*\)|new URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url/g;
-  for (const m of text.matchAll(lazyRe)) found.push({ spec: m[1] ?? m[2], lazy: true, typeOnly: false });
+  for (const m of text.matchAll(lazyRe)) found.push({ specifier: m[1] ?? m[2], lazy: true, typeOnly: false });
   return found;
 }
 
-function resolveSpec(root, from, spec) {
-  if (!spec.startsWith(".")) return undefined;
-  const bare = spec.replace(/\?.*$/, "");
+function resolveSpecifier(root, from, specifier) {
+  if (!specifier.startsWith(".")) return undefined;
+  const bare = specifier.replace(/\?.*$/, "");
   const base = resolve(dirname(join(root, from)), bare);
   for (const ending of RESOLVE) {
     const path = base + ending;
@@ -134,10 +134,10 @@ export function importGraph(root = resolve(import.meta.dirname, "..")) {
     if (!CODE.test(file)) continue;
     const out = new Set();
     staticEdges.set(file, out);
-    for (const { spec, lazy, typeOnly } of specifiers(text)) {
-      const target = resolveSpec(root, file, spec);
+    for (const { specifier, lazy, typeOnly } of specifiers(text)) {
+      const target = resolveSpecifier(root, file, specifier);
       if (!target) {
-        if (spec.startsWith(".")) problems.push(`${file}: "${spec}" resolves to no file`);
+        if (specifier.startsWith(".")) problems.push(`${file}: "${specifier}" resolves to no file`);
         continue;
       }
       edgeCount++;
