@@ -2,39 +2,23 @@
 // If-Match compared strongly and before If-None-Match, 412 for writes and 304 for reads, and no lost update
 // when two writers hold the same tag.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES, listen, startService, type TestService } from "../support/service/harness";
+import { ENGINES, startService, type TestService } from "../support/service/harness";
+import { type PlainRest, plainRest } from "../support/service/plainRest";
 
 describe.each(ENGINES)("on %s", (engine) => {
   let svc: TestService;
-  let origin: string;
-  let cookie: string;
-  let users = 0;
+  let rest: PlainRest;
   beforeAll(async () => {
     svc = await startService({}, { engine });
-    origin = await listen(svc);
+    rest = await plainRest(svc, "cond", { accept: "application/json" });
   });
   afterAll(() => svc.close());
 
-  const plans = () => `${origin}/service/entity/qel_plan/`;
-
-  async function send(method: string, url: string, headers: Record<string, string> = {}, body?: object) {
-    const res = await fetch(url, {
-      method,
-      headers: {
-        cookie,
-        accept: "application/json",
-        ...(body ? { "content-type": "application/json" } : {}),
-        ...headers,
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    return { status: res.status, etag: res.headers.get("etag"), text: await res.text() };
-  }
+  const plans = () => rest.plans;
+  const send: PlainRest["send"] = (...args) => rest.send(...args);
 
   async function freshRow(): Promise<{ url: string; tag: string }> {
-    const c = svc.client();
-    await c.signUp(`cond${++users}@example.dk`);
-    cookie = c.cookieHeader();
+    await rest.signUp();
     const made = await send("POST", plans(), {}, { do_what: "først" });
     expect(made.status).toBe(201);
     expect(made.etag).toMatch(/^"[A-Za-z0-9_-]+"$/);

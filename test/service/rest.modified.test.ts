@@ -3,7 +3,8 @@
 // its entity-tag counterpart is absent), in whole seconds.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { httpDate, parseHttpDate } from "../../service/rest";
-import { ENGINES, listen, startService, type TestService } from "../support/service/harness";
+import { ENGINES, startService, type TestService } from "../support/service/harness";
+import { type PlainRest, plainRest } from "../support/service/plainRest";
 
 describe("HTTP dates", () => {
   const when = Date.UTC(1994, 10, 6, 8, 49, 37) / 1000;
@@ -32,38 +33,21 @@ describe("HTTP dates", () => {
 
 describe.each(ENGINES)("Last-Modified on %s", (engine) => {
   let svc: TestService;
-  let origin: string;
-  let cookie: string;
-  let users = 0;
+  let rest: PlainRest;
   beforeAll(async () => {
     svc = await startService({}, { engine });
-    origin = await listen(svc);
+    rest = await plainRest(svc, "mod");
   });
   afterAll(() => svc.close());
 
-  async function send(method: string, url: string, headers: Record<string, string> = {}, body?: object) {
-    const res = await fetch(url, {
-      method,
-      headers: { cookie, ...(body ? { "content-type": "application/json" } : {}), ...headers },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    return {
-      status: res.status,
-      etag: res.headers.get("etag"),
-      lastModified: res.headers.get("last-modified"),
-      date: res.headers.get("date"),
-      text: await res.text(),
-    };
-  }
+  const send: PlainRest["send"] = (...args) => rest.send(...args);
 
   /** A new user's row, with its tag and Last-Modified as POST gave them. */
   async function freshRow() {
-    const c = svc.client();
-    await c.signUp(`mod${++users}@example.dk`);
-    cookie = c.cookieHeader();
-    const made = await send("POST", `${origin}/service/entity/qel_plan/`, {}, { do_what: "først" });
+    await rest.signUp();
+    const made = await send("POST", rest.plans, {}, { do_what: "først" });
     expect(made.status).toBe(201);
-    const url = `${origin}/service/entity/qel_plan/${(JSON.parse(made.text) as { id: number }).id}`;
+    const url = `${rest.plans}${(JSON.parse(made.text) as { id: number }).id}`;
     const seconds = parseHttpDate(made.lastModified ?? "") as number;
     expect(seconds).toEqual(expect.any(Number));
     return {
@@ -86,7 +70,7 @@ describe.each(ENGINES)("Last-Modified on %s", (engine) => {
     expect(parseHttpDate(written.lastModified ?? "")).toBeGreaterThanOrEqual(
       parseHttpDate(lastModified) as number,
     );
-    expect((await send("GET", `${origin}/service/entity/qel_plan/`)).lastModified).toBeNull();
+    expect((await send("GET", rest.plans)).lastModified).toBeNull();
     // The row itself is as before: the time is no field of it.
     expect(Object.keys(JSON.parse(read.text))).not.toContain("modified_at");
   });
@@ -205,9 +189,7 @@ describe.each(ENGINES)("Last-Modified on %s", (engine) => {
 
   it("gives another user's row no date: a plain 404 whatever the conditions", async () => {
     const row = await freshRow();
-    const c = svc.client();
-    await c.signUp(`mod${++users}@example.dk`);
-    cookie = c.cookieHeader();
+    await rest.signUp();
     const conditions: Record<string, string>[] = [
       { "if-modified-since": row.later },
       { "if-unmodified-since": row.earlier },
