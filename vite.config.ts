@@ -57,6 +57,8 @@ export default defineConfig({
     target: "es2022",
     outDir: process.env.TRIVANO_OUT_DIR ?? "dist",
     emptyOutDir: true,
+    // Every browser the app runs in preloads modules itself (an older one only fetches a piece when asked).
+    modulePreload: { polyfill: false },
   },
   worker: { format: "es" },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would break that.

@@ -1,9 +1,16 @@
 // The app's main module: hands the application module the app's application object.
 import { init } from "../framework/app/appModule";
 import type { CredentialStore } from "../framework/ports/CredentialStore";
-import { onReminder } from "./reminder";
-import { trivanoApp } from "./TrivanoApp";
+import { type TrivanoApp, trivanoApp } from "./TrivanoApp";
 import { homeView, loadOtherViews } from "./views/index";
+
+/** The check for plans to close, with its dialog: loaded on its first run, after home is shown. */
+function onReminder(this: TrivanoApp): void {
+  import("./reminder").then(
+    ({ onReminder: check }) => check.call(this),
+    (e: unknown) => this.error_report(e),
+  );
+}
 
 /** `credentials`: where the device remembers the sign-in, when the installation has a service. */
 export function startApp(extra: { credentials?: CredentialStore } = {}): void {

@@ -22,21 +22,6 @@ import { TrivanoApp } from "../qel/TrivanoApp";
 import { topics } from "../qel/topics";
 import { APP_VIEW_IDS, VIEW_ID, type ViewId } from "../qel/viewIds";
 
-/**
- * What the user is told, once, when the device cannot keep their data as usual. Another tab holding the database
- * ("locked") is told by the app's own notice instead, as the home view's first reads are refused, and again on
- * each later refused tap (writeFailures.ts); it ends by itself when the other tab lets go.
- */
-const STORAGE_NOTICES: Partial<Record<StorageSituation, string>> = {
-  volatile:
-    "Denne browser kan ikke gemme dine data. Du kan bruge appen, men intet af det, du skriver, bliver gemt, når du lukker den.",
-  unavailable: "WebSQL is not supported by your browser!",
-  damaged:
-    'Dine data kunne ikke læses, fordi filen med dem er beskadiget. Appen starter derfor forfra uden data. Den beskadigede fil er gemt som en kopi på enheden, så intet er slettet. Har du gemt en kopi af dine data, kan du hente den under Om TRIVANO med "Hent data fra en kopi".',
-  newer:
-    "Dine data er gemt af en nyere udgave af appen. Denne udgave kan vise dem, men gemmer ingen ændringer. Opdatér appen for at kunne ændre dem igen.",
-};
-
 const config: SiteConfig = (globalThis as { site_config?: SiteConfig }).site_config ?? {};
 const host = createBrowserHost(window);
 
@@ -95,9 +80,16 @@ const screens = new AppScreens(document.body, look);
 /** Announced once the database another tab held is this tab's: what was refused works now. */
 const READY_AGAIN = "Appen er klar igen.";
 
+/** The notices' texts come with the first situation that has one: most starts have none. */
 const tellSituation = (situation: StorageSituation) => {
-  const notice = STORAGE_NOTICES[situation];
-  if (notice) host.whenReady(() => window.setTimeout(() => host.dialogs.alert(notice), 10));
+  if (situation === "persistent" || situation === "locked") return;
+  import("./storageNotices").then(
+    ({ STORAGE_NOTICES }) => {
+      const notice = STORAGE_NOTICES[situation];
+      if (notice) host.whenReady(() => window.setTimeout(() => host.dialogs.alert(notice), 10));
+    },
+    (e: unknown) => host.console.error("the storage notice could not be loaded", e),
+  );
 };
 const dbFactory = createBrowserSqliteFactory({
   schemaVersion: SCHEMA_VERSION,

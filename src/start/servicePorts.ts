@@ -1,8 +1,10 @@
-// The service connection's platform parts for the page, loaded only when the installation has a service.
+// The service connection for the page, its code and its platform parts, loaded only when the installation has
+// a service.
 import type { SiteConfig } from "../framework/app/SiteConfig";
 import type { CredentialStore } from "../framework/ports/CredentialStore";
 import type { Host } from "../framework/ports/Host";
 import type { Timers } from "../framework/ports/Timers";
+import { connectService } from "../framework/service/ServiceConnection";
 import type { ServicePorts } from "../framework/service/ServicePorts";
 import { createMemoryCredentialStore } from "../platform/browser/credentialStore";
 import { browserEventStreams } from "../platform/browser/eventStreams";
@@ -31,7 +33,7 @@ export function createServiceParts(
     console: host.console,
   });
   return {
-    service: { http, eventStreams },
+    service: { http, eventStreams, connect: connectService },
     credentials: native ? createKeychainCredentialStore() : createMemoryCredentialStore(),
   };
 }

@@ -1,27 +1,27 @@
 // The application object's base class: configuration, start-up hooks, dialogs, logging and error reports. The
-// service connection is a part it holds; its members stay reachable here under their own names.
+// service connection is a part it holds (its code comes with the service's ports, so a run without a service
+// never loads it); its members stay reachable here under their own names.
 import type { SqlDatabaseFactory } from "../db/SqlDatabase";
 import type { ServerEventSource } from "../ports/EventStreams";
-import { ConnectionState, MISSING_DOMAIN, NO_BACKEND, type ServiceClient } from "../service/ConnectionState";
+import { type Connection, UnconnectedService } from "../service/Connection";
+import {
+  ConnectionState,
+  MISSING_DOMAIN,
+  NO_BACKEND,
+  OFFLINE_READY_MS,
+  type ServiceClient,
+} from "../service/ConnectionState";
 import type { FrameworkBus, FrameworkTopics } from "../service/frameworkTopics";
 import type { ObjectStore } from "../service/ObjectStore";
 import type { RemoteEntityStore } from "../service/RestStore";
-import { ServiceConnection } from "../service/ServiceConnection";
 import type { EntityStore } from "../store/types";
 import { TopicBus } from "../topics/TopicBus";
 import type { AppEnvironmentWithService } from "./AppEnvironment";
 import { pageTitle, type SiteConfig, serviceBase } from "./SiteConfig";
 
 export type { ServiceClient } from "../service/ConnectionState";
-export {
-  DOMAIN_RETRY_FIRST_MS,
-  DOMAIN_RETRY_LONGEST_MS,
-  OFFLINE_READY_MS,
-  RELOAD_TIMER_MAX_S,
-  RELOAD_TIMER_MIN_S,
-} from "../service/ServiceConnection";
 export type { AppEnvironmentWithService } from "./AppEnvironment";
-export { MISSING_DOMAIN, NO_BACKEND };
+export { MISSING_DOMAIN, NO_BACKEND, OFFLINE_READY_MS };
 
 export const ONLY_ONE_INSTANCE = "only one instance are allowed at a time, of the application class";
 
@@ -44,13 +44,16 @@ export class AppBase {
   /** The connection's members, at their initial values while no service is configured. */
   readonly state = new ConnectionState();
   /** The connection with the service; started only when one is configured. */
-  readonly service: ServiceConnection;
+  readonly service: Connection;
 
   constructor(options: AppOptions, env: AppEnvironmentWithService) {
     if (AppBase.current) throw new Error(ONLY_ONE_INSTANCE);
     this.env = env;
     this.bus = env.service?.bus ?? new TopicBus<FrameworkTopics>();
-    this.service = new ServiceConnection(this, env, this.bus, this.state);
+    const connect = env.service?.connect;
+    this.service = connect
+      ? connect(this, env, this.bus, this.state)
+      : new UnconnectedService(this, env, this.state);
     Object.assign(this, options);
     env.host.setTitle(pageTitle(env.config));
     if (this.hasService()) this.service.start();
@@ -129,7 +132,7 @@ export class AppBase {
     }
   }
 
-  // The service connection's operations (ServiceConnection, ServiceEntities).
+  // The service connection's operations.
   rpc(): ServiceClient {
     return this.service.rpc();
   }
@@ -143,10 +146,10 @@ export class AppBase {
     return this.service.action_allow(module, resource, action);
   }
   store_find(name: string, options?: Record<string, unknown>): EntityStore {
-    return this.service.entities.store_find(name, options);
+    return this.service.store_find(name, options);
   }
   object_store_find(name: string, options?: Record<string, unknown>): ObjectStore {
-    return this.service.entities.object_store_find(name, options);
+    return this.service.object_store_find(name, options);
   }
   _domain_open(): Promise<string> {
     return this.service._domain_open();
@@ -161,10 +164,10 @@ export class AppBase {
     this.service._login_setup(loggedin, forced);
   }
   _sse_start(): void {
-    this.service.entities._sse_start();
+    this.service._sse_start();
   }
   addServerEvent(name: string, handler: (value: unknown) => void): void {
-    this.service.entities.addServerEvent(name, handler);
+    this.service.addServerEvent(name, handler);
   }
 
   // The connection's members (ConnectionState).

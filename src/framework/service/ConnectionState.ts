@@ -9,6 +9,9 @@ export interface ServiceClient {
 
 export const NO_BACKEND = "config.service_uri are null, no backend support";
 export const MISSING_DOMAIN = "Missing domain name in config";
+export const NO_HTTP = "no HTTP client in this environment for the service";
+/** With the domain not open by then, `onReady` runs anyway: the local screens work without the service. */
+export const OFFLINE_READY_MS = 4000;
 /** Milliseconds between status polls until the service asks for another interval. */
 export const DEFAULT_POLL_INTERVAL_MS = 600_000;
 

@@ -3,10 +3,20 @@
 import type { AppEnvironmentWithService } from "../app/AppEnvironment";
 import { serviceBase } from "../app/SiteConfig";
 import type { TimerHandle } from "../ports/Timers";
-import { type ConnectionState, MISSING_DOMAIN, NO_BACKEND, type ServiceClient } from "./ConnectionState";
+import type { EntityStore } from "../store/types";
+import type { Connection, ConnectionMaker, ConnectionOwner } from "./Connection";
+import {
+  type ConnectionState,
+  MISSING_DOMAIN,
+  NO_BACKEND,
+  NO_HTTP,
+  OFFLINE_READY_MS,
+  type ServiceClient,
+} from "./ConnectionState";
 import type { FrameworkBus } from "./frameworkTopics";
+import type { ObjectStore } from "./ObjectStore";
 import { RpcClient } from "./RpcClient";
-import { type EntitiesOwner, NO_HTTP, ServiceEntities } from "./ServiceEntities";
+import { ServiceEntities } from "./ServiceEntities";
 import { ServiceRpc } from "./ServiceRpc";
 
 /** A `reload_timer` outside this range of seconds is not taken. */
@@ -17,20 +27,14 @@ const LOCALE_COOKIE_MS = 86_400_000;
 /** A failed opening of the domain is tried again after a wait that starts here and doubles, up to the longest. */
 export const DOMAIN_RETRY_FIRST_MS = 1000;
 export const DOMAIN_RETRY_LONGEST_MS = 60_000;
-/** With the domain not open by then, `onReady` runs anyway: the local screens work without the service. */
-export const OFFLINE_READY_MS = 4000;
+export type { ConnectionOwner };
+export { OFFLINE_READY_MS };
 
-/** What the connection needs of the application object: its hooks, its log and its error report. */
-export interface ConnectionOwner extends EntitiesOwner {
-  readonly auto_login: boolean;
-  onReady(): void;
-  onLogin(): void;
-  onLogout(): void;
-  onUserLogin(): void;
-  reload(): void;
-}
+/** The maker the start-up file hands over with the service's ports. */
+export const connectService: ConnectionMaker = (owner, env, bus, state) =>
+  new ServiceConnection(owner, env, bus, state);
 
-export class ServiceConnection {
+export class ServiceConnection implements Connection {
   /** The event stream, the entity topics and the remote stores. */
   readonly entities: ServiceEntities;
 
@@ -132,6 +136,22 @@ export class ServiceConnection {
 
   action_allow(module: string, resource: string, action: string): boolean {
     return this.state._action_allows[module + resource + action] === true;
+  }
+
+  store_find(name: string, options?: Record<string, unknown>): EntityStore {
+    return this.entities.store_find(name, options);
+  }
+
+  object_store_find(name: string, options?: Record<string, unknown>): ObjectStore {
+    return this.entities.object_store_find(name, options);
+  }
+
+  _sse_start(): void {
+    this.entities._sse_start();
+  }
+
+  addServerEvent(name: string, handler: (value: unknown) => void): void {
+    this.entities.addServerEvent(name, handler);
   }
 
   /**

@@ -3,21 +3,15 @@ import type { AppEnvironmentWithService } from "../app/AppEnvironment";
 import { serviceBase } from "../app/SiteConfig";
 import type { SqlValue } from "../db/SqlDatabase";
 import type { EntityRecord, EntityStore } from "../store/types";
-import { type ConnectionState, NO_BACKEND } from "./ConnectionState";
+import type { EntitiesOwner } from "./Connection";
+import { type ConnectionState, NO_BACKEND, NO_HTTP } from "./ConnectionState";
 import type { FrameworkBus } from "./frameworkTopics";
 import { ObjectStore } from "./ObjectStore";
 import { entityTarget } from "./RestClient";
 import { type RemoteEntityStore, remoteEntityStore } from "./RestStore";
 import { addServerEvent, streamAddress } from "./serverEvents";
 
-export const NO_HTTP = "no HTTP client in this environment for the service";
-
-/** What the entity side needs of the application object. */
-export interface EntitiesOwner {
-  error_report(error: unknown): void;
-  log(...values: unknown[]): void;
-  onServerEventReady(): void;
-}
+export { NO_HTTP };
 
 export class ServiceEntities {
   constructor(

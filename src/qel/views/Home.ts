@@ -5,7 +5,7 @@ import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/Lis
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
-import { whenBelowLimit } from "./closableList";
+import { whenBelowLimit } from "./activeLimit";
 import { addEmptyHint } from "./emptyHint";
 import { QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";

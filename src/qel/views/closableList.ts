@@ -4,11 +4,11 @@ import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
 import { isClosed, isSuccess, wholeNumberOrNull } from "../recordValues";
 import { DB_NAME } from "../storeRegistry";
+import type { LimitCheck } from "./activeLimit";
 import { addEmptyHint } from "./emptyHint";
 import { DONE_ICON, NOT_DONE_ICON, type QelView } from "./QelView";
 
-/** Running or open records allowed at once when a new one is begun from a create button. */
-export const ACTIVE_LIMIT = 5;
+export { ACTIVE_LIMIT, type LimitCheck, whenBelowLimit } from "./activeLimit";
 
 /** Running first, newest first; then closed ones by rating 3, 2, 1, then without rating; newest first in each. */
 export const CLOSABLE_SORT: QueryOptions = {
@@ -78,35 +78,6 @@ export function closableItem(
     },
     onTap: (row) => (options.isOpen(row) ? options.onOpen(row) : options.onClosed(row)),
   });
-}
-
-/**
- * The limit of five as a creation form sees it, opened from a create button without waiting for the count:
- * `reached` settles once the database has answered (false when the count failed: the save then meets the same
- * database), and `tell` shows the notice of the button that was pressed.
- */
-export interface LimitCheck {
-  readonly reached: Promise<boolean>;
-  tell(): void;
-}
-
-/**
- * Counts the running records (`active` 1, hidden or not) afresh on every call and runs `go` at once, handing
- * it the count's verdict: the form opens on the tap, and says so there when the limit turns out reached.
- */
-export function whenBelowLimit(
-  store: EntityStore,
-  atLimit: () => void,
-  go: (limit: LimitCheck) => void,
-): void {
-  const result = store.query({ active: 1 });
-  const reached = result
-    .then(() => result.total)
-    .then(
-      (total) => total >= ACTIVE_LIMIT,
-      () => false,
-    );
-  go({ reached, tell: atLimit });
 }
 
 /**

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MISSING_DOMAIN, NO_BACKEND, ONLY_ONE_INSTANCE } from "../../../src/framework/app/AppBase";
+import {
+  MISSING_DOMAIN,
+  NO_BACKEND,
+  OFFLINE_READY_MS,
+  ONLY_ONE_INSTANCE,
+} from "../../../src/framework/app/AppBase";
 import * as appModule from "../../../src/framework/app/appModule";
 import { MobileApp } from "../../../src/framework/app/MobileApp";
+import { NO_HTTP } from "../../../src/framework/service/ConnectionState";
 import { createDeviceReadyGate } from "../../../src/qel/deviceReady";
 import { fakeDevice, testEnvironment } from "../../support/fakeHost";
 
@@ -184,5 +190,29 @@ describe("device-ready gate", () => {
     device.fireDeviceReady();
     gate.whenOpen((v) => seen.push(`c${v}`));
     expect(seen).toEqual(["a1", "b1", "c1"]);
+  });
+});
+
+describe("with a service whose connection code did not come", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("runs onReady after the offline wait, once, and every service call fails with the no-HTTP error", async () => {
+    const t = testEnvironment({ config: { service_uri: "/api", domain_name: "tavlin" } });
+    const ready = vi.fn();
+    const app = new MobileApp({ onReady: ready }, t.env);
+    vi.advanceTimersByTime(OFFLINE_READY_MS - 1);
+    expect(ready).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ready).toHaveBeenCalledTimes(1);
+    app._setup_ready();
+    expect(ready).toHaveBeenCalledTimes(1);
+
+    expect(() => app.rpc()).toThrow(NO_HTTP);
+    expect(() => app.store_find("qel_plan")).toThrow(NO_HTTP);
+    await expect(app.config_get("locale")).rejects.toThrow(NO_HTTP);
+    await expect(app._domain_open()).rejects.toThrow(NO_HTTP);
+    expect(app.loggedin).toBe(false);
+    app.service.stop();
   });
 });

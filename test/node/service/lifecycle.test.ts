@@ -6,6 +6,7 @@ import { AppBase } from "../../../src/framework/app/AppBase";
 import { MobileApp } from "../../../src/framework/app/MobileApp";
 import { systemTimers } from "../../../src/framework/ports/Timers";
 import { EventSource } from "../../../src/framework/service/EventSource";
+import { connectService } from "../../../src/framework/service/ServiceConnection";
 import { testEnvironment } from "../../support/fakeHost";
 import {
   type CannedServer,
@@ -66,7 +67,7 @@ function startApp(base: string, config: Record<string, unknown> = {}, http = rec
       onLogout: hook("logout"),
       onUserLogin: hook("userlogin"),
     },
-    { ...t.env, service: { http, eventStreams } },
+    { ...t.env, service: { http, eventStreams, connect: connectService } },
   );
   apps.push(app);
   return { app, hooks, http, host: t.host, device: t.device };
@@ -175,6 +176,7 @@ describe("against the reference service", () => {
       {
         ...broken.env,
         service: {
+          connect: connectService,
           http: me.http,
           eventStreams: {
             open() {
@@ -314,7 +316,7 @@ describe("answers the reference service never gives", () => {
       const ready: Array<string | undefined> = [];
       const app = new MobileApp(
         { onReady: () => ready.push(jar.get("locale")) },
-        { ...t.env, host, service: { http: recordingHttp() } },
+        { ...t.env, host, service: { http: recordingHttp(), connect: connectService } },
       );
       apps.push(app);
       await until(() => ready.length > 0);
@@ -332,7 +334,7 @@ describe("answers the reference service never gives", () => {
       const ready: string[] = [];
       const app = new MobileApp(
         { onReady: () => ready.push("ready") },
-        { ...t.env, service: { http: recordingHttp() } },
+        { ...t.env, service: { http: recordingHttp(), connect: connectService } },
       );
       apps.push(app);
       await until(() => ready.length > 0);

@@ -6,6 +6,7 @@ import { MobileApp } from "../../../src/framework/app/MobileApp";
 import { systemTimers } from "../../../src/framework/ports/Timers";
 import { EventSource } from "../../../src/framework/service/EventSource";
 import type { RemoteEntityStore } from "../../../src/framework/service/RestStore";
+import { connectService } from "../../../src/framework/service/ServiceConnection";
 import { testEnvironment } from "../../support/fakeHost";
 import {
   DOMAIN,
@@ -39,6 +40,7 @@ async function startSignedIn(http: RecordingHttp, sse = false) {
     {
       ...t.env,
       service: {
+        connect: connectService,
         http,
         eventStreams: {
           open: (url) => new EventSource(url, { http, cookies: http.cookies, timers: systemTimers, console }),

@@ -6,6 +6,7 @@ import { MobileApp } from "../../../src/framework/app/MobileApp";
 import { systemTimers } from "../../../src/framework/ports/Timers";
 import { EventSource } from "../../../src/framework/service/EventSource";
 import type { FrameworkTopics } from "../../../src/framework/service/frameworkTopics";
+import { connectService } from "../../../src/framework/service/ServiceConnection";
 import { publishServerEvents } from "../../../src/framework/service/serverEvents";
 import { TopicBus } from "../../../src/framework/topics/TopicBus";
 import { testEnvironment } from "../../support/fakeHost";
@@ -48,6 +49,7 @@ describe("resync", () => {
       {
         ...t.env,
         service: {
+          connect: connectService,
           http: me.http,
           eventStreams: {
             open: (url) =>
