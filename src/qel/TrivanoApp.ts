@@ -59,9 +59,13 @@ const TOPIC_OWNER: Record<QelTopic, string> = {
   "solution/edit": VIEW_ID.solutionEdit,
 };
 
-/** What the person asked for last while the views besides home were loading: the view it needs, and the doing. */
+/**
+ * What the person asked for last while the views besides home were loading: the view it needs, and the doing;
+ * and, once their piece has come, the views not built yet (one asked for is then built at once, ahead of them).
+ */
 interface Waiting {
   last?: { target: string; run: () => void };
+  unbuilt?: LaterView[];
 }
 
 export class TrivanoApp extends MobileApp {
@@ -149,8 +153,18 @@ export class TrivanoApp extends MobileApp {
    * once it is built, in place of any kept before, and says so; false once they are all built.
    */
   deferUntilViewsBuilt(target: string, action: () => void): boolean {
-    if (!this.waitingForViews) return false;
-    this.waitingForViews.last = { target, run: action };
+    const waiting = this.waitingForViews;
+    if (!waiting || this.buildAhead(waiting, target)) return false;
+    waiting.last = { target, run: action };
+    return true;
+  }
+
+  /** Builds the view `target` now when its piece has come and it is not built yet; says whether it did. */
+  private buildAhead(waiting: Waiting, target: string): boolean {
+    const view = waiting.unbuilt?.find((v) => v.id === target);
+    if (!view || !waiting.unbuilt) return false;
+    waiting.unbuilt.splice(waiting.unbuilt.indexOf(view), 1);
+    this.env.navigator.place(view.create(this));
     return true;
   }
 
@@ -172,7 +186,10 @@ export class TrivanoApp extends MobileApp {
     const kept = (Object.keys(TOPIC_OWNER) as QelTopic[]).map((topic) =>
       bus.subscribe(topic, (...args) => {
         const target = TOPIC_OWNER[topic];
-        if (!nav.find(target)) waiting.last = { target, run: () => bus.publish(topic, ...args) };
+        if (nav.find(target)) return;
+        // Published again for the view built now, once this publishing has ended.
+        if (this.buildAhead(waiting, target)) queueMicrotask(() => bus.publish(topic, ...args));
+        else waiting.last = { target, run: () => bus.publish(topic, ...args) };
       }),
     );
     const done = () => {
@@ -194,10 +211,15 @@ export class TrivanoApp extends MobileApp {
           runWaiting();
         }
         const rest = views.filter((v) => v !== first);
+        waiting.unbuilt = [...rest];
         const last = rest.at(-1);
         for (const view of rest)
           this.env.timers.setTimeout(() => {
-            nav.place(view.create(this));
+            const unbuilt = waiting.unbuilt ?? [];
+            if (unbuilt.includes(view)) {
+              unbuilt.splice(unbuilt.indexOf(view), 1);
+              nav.place(view.create(this));
+            }
             if (view !== last) return;
             done();
             runWaiting();

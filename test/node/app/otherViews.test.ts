@@ -62,6 +62,12 @@ function boot() {
       answer(others.map((id) => ({ id, create: factory(id) })));
       await vi.waitFor(() => expect(placed()).toHaveLength(APP_VIEW_IDS.length));
     },
+    /** Answers the loader and returns once its answer is taken, before the views' own tasks have run. */
+    answerOnly: async () => {
+      answer(others.map((id) => ({ id, create: factory(id) })));
+      await Promise.resolve();
+      await Promise.resolve();
+    },
     fail: async (e: unknown) => {
       fail(e);
       await new Promise((r) => setTimeout(r, 0));
@@ -115,6 +121,24 @@ describe("the other views from a loader", () => {
     expect(done).toEqual(["about"]);
     expect(app.deferUntilViewsBuilt(VIEW_ID.about, () => done.push("later"))).toBe(false);
     expect(done).toEqual(["about"]);
+  });
+
+  it("once their piece has come, builds a view asked for at once, ahead of the others still to be built", async () => {
+    const { app, received, placed, answerOnly, arrive } = boot();
+    await answerOnly();
+    expect(placed()).toEqual([VIEW_ID.home]);
+    const home = { id: VIEW_ID.home };
+    topics.publish("plan/create", home, null);
+    await Promise.resolve();
+    expect(placed()).toEqual([VIEW_ID.home, VIEW_ID.planCreate]);
+    expect(received).toEqual([[VIEW_ID.planCreate, home, null]]);
+    // A move to a view not built yet is not held: the view is there for it now.
+    expect(app.deferUntilViewsBuilt(VIEW_ID.about, () => {})).toBe(false);
+    expect(placed()).toEqual([VIEW_ID.home, VIEW_ID.planCreate, VIEW_ID.about]);
+    await arrive();
+    // Each view is built once, and the topic reached its view once.
+    expect([...placed()].sort()).toEqual([...APP_VIEW_IDS].sort());
+    expect(received).toEqual([[VIEW_ID.planCreate, home, null]]);
   });
 
   it("reports a loader that fails, drops what was held, and holds nothing after", async () => {
