@@ -24,6 +24,7 @@ import { envName, type ServiceSettings } from "./settings";
 import { registerSse } from "./sse";
 import { registerStatic } from "./static";
 import type { Storage } from "./storage/port";
+import { registerSync } from "./sync";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -170,6 +171,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   registerRpc(app, context);
   registerSse(app, context);
   registerRest(app, context);
+  registerSync(app, context);
   registerConfirm(app, context);
   if (settings.staticDir) registerStatic(app, settings, settings.staticDir);
 

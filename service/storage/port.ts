@@ -1,6 +1,7 @@
 // The storage port of the service: whole operations, each atomic inside its adapter, so the code above it
 // never knows which engine holds the data. Two adapters: embedded SQLite (sqlite.ts), PostgreSQL (postgres.ts).
 import type { EntityName, EntityPage, EntityQuery, EntityRecord } from "./entities";
+import type { FeedPage, SyncChange, SyncEntry } from "./sync";
 
 export interface UserRow {
   readonly id: number;
@@ -32,7 +33,7 @@ export interface StoredEvent {
   readonly id: number;
   readonly position: number;
   readonly userId: number;
-  readonly name: "entity_update" | "entity_create" | "entity_delete" | "base_notice_send";
+  readonly name: "entity_update" | "entity_create" | "entity_delete" | "base_notice_send" | "sync";
   readonly data: unknown;
 }
 
@@ -161,6 +162,31 @@ export interface Storage {
     precondition?: Precondition,
   ): Promise<StoredEvent | undefined | "precondition_failed">;
   appendNotice(userId: number, data: unknown): Promise<StoredEvent>;
+
+  // Sync: every entity write above also gives its row the user's next change number and stamps its fields
+  /**
+   * Merges the changes in one transaction, all or none: throws SyncRefusal (naming the change) for a parent
+   * that is not the owner's, a new row past `maxRows` in its table, or a new row without its required fields.
+   * With the merged rows, the `sync` event when anything changed.
+   */
+  pushChanges(
+    userId: number,
+    changes: readonly SyncChange[],
+    maxRows: number,
+  ): Promise<{ results: SyncEntry[]; event: StoredEvent | undefined }>;
+  /**
+   * The user's rows changed after `since`, by change number, at most `limit` and, past the first, `maxBytes`
+   * of JSON; resync when `since` is past the newest or `generation` is not the user's.
+   */
+  changesSince(
+    userId: number,
+    since: number,
+    limit: number,
+    maxBytes: number,
+    generation?: number,
+  ): Promise<FeedPage>;
+  /** Deletes every row of the user in the four tables and starts the count over; the rows deleted. */
+  deleteSyncData(userId: number): Promise<{ deleted: number; event: StoredEvent }>;
 
   // Server events
   /** The position of the user's newest event (0 before the first). */

@@ -7,11 +7,14 @@ import { fileURLToPath } from "node:url";
 import {
   ENTITY_NAMES,
   ENTITY_TABLES,
+  EntityInputError,
   type EntityName,
   EntityQuotaError,
   type EntityRecord,
   type EntityTable,
   isRowId,
+  newRow,
+  PARENT_OF,
   parentOf,
   preconditionOutcome,
 } from "./entities";
@@ -29,6 +32,21 @@ import {
   updateSql,
   versionColumns,
 } from "./sql";
+import {
+  backfill,
+  entryOf,
+  HybridClock,
+  mergeChange,
+  mergeChangedAnything,
+  type Stamps,
+  type SyncChange,
+  type SyncEntry,
+  SyncRefusal,
+  stampAll,
+  syncDdl,
+  unsyncedRowsSql,
+  uuidV7,
+} from "./sync";
 
 interface Statement {
   run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
@@ -85,8 +103,28 @@ export function loadBetterSqlite(): DatabaseConstructor {
   return createRequire(import.meta.url)(found) as DatabaseConstructor;
 }
 
+/**
+ * Sync's schema, and global ids, change numbers and stamps for the rows already there. Written to be run again
+ * on a file that has some of it (a file taken back a version keeps tables it did not know).
+ */
+function syncStep(db: Database): void {
+  db.exec(syncDdl("INTEGER"));
+  const positions = new Map<number, number>();
+  for (const r of db.prepare("SELECT user_id, seq FROM sync_positions").all())
+    positions.set(Number(r.user_id), Number(r.seq));
+  const rows = backfill(db.prepare(unsyncedRowsSql()).all(), positions, Date.now());
+  const insert = db.prepare(
+    "INSERT INTO sync_rows (entity, id, owner_id, uid, seq, stamps) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  for (const r of rows) insert.run(r.entity, r.id, r.owner, r.uid, r.seq, r.stamps);
+  const upsert = db.prepare(
+    "INSERT INTO sync_positions (user_id, seq) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq",
+  );
+  for (const [user, seq] of positions) upsert.run(user, seq);
+}
+
 /** Schema steps by `user_version`: step n brings the file from version n to n + 1. */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
   `CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE,
      password_hash TEXT NOT NULL, pending_hash TEXT, pending_until INTEGER, created_at INTEGER NOT NULL);
    CREATE TABLE sessions (id INTEGER PRIMARY KEY AUTOINCREMENT, token_hash TEXT NOT NULL UNIQUE,
@@ -113,6 +151,7 @@ const MIGRATIONS: readonly string[] = [
      SELECT u, (SELECT COALESCE(MAX(id), 0) FROM events) FROM (SELECT id AS u FROM users UNION SELECT user_id FROM events);
    CREATE INDEX events_user_seq ON events (user_id, seq);`,
   `${modifiedAtDdl(ENTITY_NAMES, "INTEGER", "CAST(strftime('%s', 'now') AS INTEGER) * 1000")};`,
+  syncStep,
 ];
 
 export interface SqliteOptions {
@@ -159,6 +198,52 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
     ).run(userId, position, name, JSON.stringify(data), Date.now());
     return { id: Number(lastInsertRowid), position, userId, name, data };
   };
+  const clock = new HybridClock();
+  /** Takes `count` change numbers of the user, in the write's transaction; the last of them. */
+  const nextSeqs = (userId: number, count: number): number =>
+    Number(
+      st(
+        "INSERT INTO sync_positions (user_id, seq) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET seq = sync_positions.seq + excluded.seq RETURNING seq",
+      ).get(userId, count)?.seq,
+    );
+  const syncRow = (entity: EntityName, id: number) =>
+    st(
+      "SELECT entity, id, owner_id, uid, seq, stamps, deleted FROM sync_rows WHERE entity = ? AND id = ?",
+    ).get(entity, id);
+  /** A write through the REST or RPC routes: the fields written get the service's stamp, the row a new number. */
+  const stampWrite = (userId: number, entity: EntityName, id: number, values: EntityRecord) => {
+    const seq = nextSeqs(userId, 1);
+    const found = syncRow(entity, id);
+    const stamps: Stamps = {
+      ...(found ? (JSON.parse(String(found.stamps)) as Stamps) : {}),
+      ...stampAll(values, clock.now()),
+    };
+    st(
+      "INSERT INTO sync_rows (entity, id, owner_id, uid, seq, stamps) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (entity, id) DO UPDATE SET seq = excluded.seq, stamps = excluded.stamps",
+    ).run(entity, id, userId, found ? String(found.uid) : uuidV7(), seq, JSON.stringify(stamps));
+  };
+  const uidOfRow = (entity: EntityName, id: unknown): string | null => {
+    if (typeof id !== "number") return null;
+    const r = st("SELECT uid FROM sync_rows WHERE entity = ? AND id = ?").get(entity, id);
+    return r ? String(r.uid) : null;
+  };
+  /** A row as sync gives it, from its line in sync_rows. */
+  const entryFrom = (s: Record<string, unknown>): SyncEntry => {
+    const entity = s.entity as EntityName;
+    const id = Number(s.id);
+    const seq = Number(s.seq);
+    const row =
+      Number(s.deleted) === 1 ? undefined : readTx(ENTITY_TABLES[entity], Number(s.owner_id ?? 0), id);
+    const parent = PARENT_OF[entity];
+    return entryOf(
+      entity,
+      String(s.uid),
+      seq,
+      row?.row,
+      parent && row ? uidOfRow(parent.table, row.row[parent.column]) : null,
+      row ? (JSON.parse(String(s.stamps)) as Stamps) : null,
+    );
+  };
   const toUser = (r: Record<string, unknown>): UserRow => ({
     id: Number(r.id),
     email: String(r.email),
@@ -197,6 +282,7 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       if (parent) checkParent(userId, entity, row);
       const q = insertSql("sqlite", table, userId, row, Date.now());
       const created = splitVersion(st(q.sql).get(...q.params) as Record<string, unknown>);
+      stampWrite(userId, entity, Number(created.row.id), row);
       return {
         ...created,
         event: addEvent(userId, "entity_create", { entity_name: entity, value: created.row }),
@@ -219,6 +305,7 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       if (parent) checkParent(userId, entity, values);
       const q = updateSql("sqlite", table, userId, id, values, Date.now());
       const { row, modifiedAt } = splitVersion(st(q.sql).get(...q.params) as Record<string, unknown>);
+      stampWrite(userId, entity, id, values);
       const event = addEvent(userId, "entity_update", { entity_name: entity, key: id, value: values });
       return { kind: "updated" as const, row, modifiedAt, event };
     },
@@ -235,9 +322,140 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
         id,
         userId,
       );
-      return changes === 0 ? undefined : addEvent(userId, "entity_delete", { entity_name: entity, key: id });
+      if (changes === 0) return undefined;
+      // The row's line stays as a tombstone, so that the feed tells every device of the deletion.
+      st("UPDATE sync_rows SET deleted = 1, seq = ?, stamps = '{}' WHERE entity = ? AND id = ?").run(
+        nextSeqs(userId, 1),
+        entity,
+        id,
+      );
+      return addEvent(userId, "entity_delete", { entity_name: entity, key: id });
     },
   );
+  const pushTx = db.transaction((userId: number, changes: readonly SyncChange[], maxRows: number) => {
+    const held = new Map<EntityName, number>();
+    // Rows changed, in the order of their last change; each gets one new number at the end.
+    const touched = new Map<string, { entity: EntityName; id: number }>();
+    const rows: Array<{ entity: EntityName; id: number }> = [];
+    changes.forEach((change, index) => {
+      const table = ENTITY_TABLES[change.entity];
+      const found = st(
+        "SELECT id, stamps, deleted FROM sync_rows WHERE owner_id = ? AND entity = ? AND uid = ?",
+      ).get(userId, change.entity, change.uid);
+      if (found && Number(found.deleted) === 1) {
+        // Deleted through the REST or RPC routes: it stays deleted, and the answer says so.
+        rows.push({ entity: change.entity, id: Number(found.id) });
+        return;
+      }
+      const fields = { ...change.fields };
+      const parent = PARENT_OF[change.entity];
+      if (parent && change.parentUid !== undefined) {
+        const p = st(
+          "SELECT id FROM sync_rows WHERE owner_id = ? AND entity = ? AND uid = ? AND deleted = 0",
+        ).get(userId, parent.table, change.parentUid);
+        if (!p) throw new SyncRefusal(409, index, `parent_uid names no row of ${parent.table}`);
+        fields[parent.column] = Number(p.id);
+      }
+      let id: number;
+      if (!found) {
+        const count =
+          held.get(change.entity) ??
+          Number(st(`SELECT COUNT(*) AS n FROM ${table.name} WHERE owner_id = ?`).get(userId)?.n);
+        if (count >= maxRows) throw new SyncRefusal(413, index, `${table.name} holds ${maxRows} rows`);
+        held.set(change.entity, count + 1);
+        let values: EntityRecord;
+        try {
+          values = newRow(table, fields);
+        } catch (e) {
+          if (e instanceof EntityInputError) throw new SyncRefusal(400, index, e.message);
+          throw e;
+        }
+        const q = insertSql("sqlite", table, userId, values, Date.now());
+        id = Number((st(q.sql).get(...q.params) as Record<string, unknown>).id);
+        st("INSERT INTO sync_rows (entity, id, owner_id, uid, seq, stamps) VALUES (?, ?, ?, ?, 0, ?)").run(
+          change.entity,
+          id,
+          userId,
+          change.uid,
+          JSON.stringify(change.stamps),
+        );
+      } else {
+        id = Number(found.id);
+        const current = readTx(table, userId, id);
+        if (!current) throw new Error(`${table.name} ${id} has a global id and no row`);
+        const stamps = JSON.parse(String(found.stamps)) as Stamps;
+        const merged = mergeChange(current.row, stamps, fields, change.stamps);
+        if (!mergeChangedAnything(stamps, merged)) {
+          rows.push({ entity: change.entity, id });
+          return;
+        }
+        if (Object.keys(merged.changed).length > 0) {
+          const q = updateSql("sqlite", table, userId, id, merged.changed, Date.now());
+          st(q.sql).run(...q.params);
+        }
+        st("UPDATE sync_rows SET stamps = ? WHERE entity = ? AND id = ?").run(
+          JSON.stringify(merged.stamps),
+          change.entity,
+          id,
+        );
+      }
+      const key = `${change.entity}:${id}`;
+      touched.delete(key);
+      touched.set(key, { entity: change.entity, id });
+      rows.push({ entity: change.entity, id });
+    });
+    let event: StoredEvent | undefined;
+    if (touched.size > 0) {
+      const last = nextSeqs(userId, touched.size);
+      let seq = last - touched.size;
+      for (const { entity, id } of touched.values())
+        st("UPDATE sync_rows SET seq = ? WHERE entity = ? AND id = ?").run(++seq, entity, id);
+      event = addEvent(userId, "sync", { seq: last });
+    }
+    for (const change of changes) for (const stamp of Object.values(change.stamps)) clock.observe(stamp);
+    return {
+      results: rows.map(({ entity, id }) => entryFrom(syncRow(entity, id) as Record<string, unknown>)),
+      event,
+    };
+  });
+  const feedTx = db.transaction(
+    (userId: number, since: number, limit: number, maxBytes: number, generation?: number) => {
+      const position = st("SELECT seq, generation FROM sync_positions WHERE user_id = ?").get(userId);
+      const newest = Number(position?.seq ?? 0);
+      const current = Number(position?.generation ?? 1);
+      if (since > newest || (generation !== undefined && generation !== current))
+        return { changes: [], cursor: 0, more: false, resync: true, generation: current };
+      const lines = st(
+        "SELECT entity, id, owner_id, uid, seq, stamps, deleted FROM sync_rows WHERE owner_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+      ).all(userId, since, limit + 1);
+      const changes: SyncEntry[] = [];
+      let bytes = 2;
+      for (const line of lines.slice(0, limit)) {
+        const entry = entryFrom(line);
+        const size = Buffer.byteLength(JSON.stringify(entry)) + 1;
+        if (changes.length > 0 && bytes + size > maxBytes) break;
+        bytes += size;
+        changes.push(entry);
+      }
+      return {
+        changes,
+        cursor: changes.at(-1)?.seq ?? since,
+        more: lines.length > changes.length,
+        resync: false,
+        generation: current,
+      };
+    },
+  );
+  const deleteDataTx = db.transaction((userId: number) => {
+    let deleted = 0;
+    for (const name of ENTITY_NAMES)
+      deleted += st(`DELETE FROM ${name} WHERE owner_id = ?`).run(userId).changes;
+    st("DELETE FROM sync_rows WHERE owner_id = ?").run(userId);
+    st(
+      "INSERT INTO sync_positions (user_id, seq, generation) VALUES (?, 0, 2) ON CONFLICT (user_id) DO UPDATE SET seq = 0, generation = sync_positions.generation + 1",
+    ).run(userId);
+    return { deleted, event: addEvent(userId, "sync", { seq: 0 }) };
+  });
   const configTx = db.transaction((userId: number, key: string, value: string, maxKeys?: number) => {
     if (
       maxKeys !== undefined &&
@@ -457,6 +675,19 @@ export function openSqliteStorage(options: SqliteOptions): Storage {
       if (typeof event === "object") publish(event);
       return event;
     },
+    async pushChanges(userId, changes, maxRows) {
+      const out = pushTx(userId, changes, maxRows);
+      if (out.event) publish(out.event);
+      return out;
+    },
+    async changesSince(userId, since, limit, maxBytes, generation) {
+      return feedTx(userId, since, limit, maxBytes, generation);
+    },
+    async deleteSyncData(userId) {
+      const out = deleteDataTx(userId);
+      publish(out.event);
+      return out;
+    },
     async appendNotice(userId, data) {
       const event = db.transaction(() => addEvent(userId, "base_notice_send", data))();
       publish(event);
@@ -491,7 +722,9 @@ function migrate(db: Database): void {
   const version = Number(db.pragma("user_version", { simple: true }));
   for (let v = version; v < MIGRATIONS.length; v++) {
     const step = db.transaction(() => {
-      db.exec(MIGRATIONS[v] as string);
+      const step = MIGRATIONS[v] as string | ((db: Database) => void);
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     });
     step();
