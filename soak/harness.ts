@@ -151,7 +151,7 @@ async function processes(): Promise<Proc[]> {
 }
 
 /** The pid of the browser this process launched on `profile`: our child with that profile folder. */
-async function browserPid(profile: string): Promise<number> {
+export async function browserPid(profile: string): Promise<number> {
   const mine = (await processes()).filter(
     (p) => p.ppid === process.pid && p.cmdline.includes(`--user-data-dir=${profile}`),
   );
@@ -160,7 +160,7 @@ async function browserPid(profile: string): Promise<number> {
 }
 
 /** `pid` and every process below it. */
-async function treeOf(pid: number): Promise<number[]> {
+export async function treeOf(pid: number): Promise<number[]> {
   const all = await processes();
   const tree = [pid];
   for (let i = 0; i < tree.length; i++) for (const p of all) if (p.ppid === tree[i]) tree.push(p.pid);
@@ -168,7 +168,7 @@ async function treeOf(pid: number): Promise<number[]> {
 }
 
 /** Whether `pid` still runs; a zombie (ended, not yet reaped by whoever adopted it) holds nothing and counts as gone. */
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";

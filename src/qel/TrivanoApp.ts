@@ -57,6 +57,7 @@ const TOPIC_OWNER: Record<QelTopic, string> = {
   "problem/eval": VIEW_ID.problemEval,
   "solution/create": VIEW_ID.solutionCreate,
   "solution/edit": VIEW_ID.solutionEdit,
+  "progress/overview": VIEW_ID.overview,
 };
 
 /**
@@ -189,7 +190,8 @@ export class TrivanoApp extends MobileApp {
         if (nav.find(target)) return;
         // Published again for the view built now, once this publishing has ended.
         if (this.buildAhead(waiting, target)) queueMicrotask(() => bus.publish(topic, ...args));
-        else waiting.last = { target, run: () => bus.publish(topic, ...args) };
+        // Once the piece has come, a view neither built nor to be built has an owner of its own, which took it.
+        else if (!waiting.unbuilt) waiting.last = { target, run: () => bus.publish(topic, ...args) };
       }),
     );
     const done = () => {

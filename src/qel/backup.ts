@@ -1,8 +1,10 @@
-// The user's backup file: all four tables as one JSON document, made in one read and restored in one write.
+// The user's backup file: all four tables (and the plans' reminder times) as one JSON document, made in one read
+// and restored in one write.
 import { version as packageVersion } from "../../package.json";
 import { formatDate } from "../framework/app/dateFormat";
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from "../framework/db/SqlDatabase";
 import { COLUMN_RULES, type ColumnRule, columnValue, MAX_ROWS_PER_TABLE } from "./backupRules";
+import { isReminderTime, REMINDER_FIELDS, REMINDER_TABLE } from "./reminders/reminderTable";
 import { columnsOf, TABLE_NAMES, type TableName } from "./tables";
 
 export const BACKUP_FORMAT = "trivano-backup";
@@ -29,6 +31,12 @@ export interface Backup {
   created: string;
   /** Every row of every table, deleted ones too, in `id` order. */
   tables: Record<BackupTable, SqlRow[]>;
+  /**
+   * The plans' reminder times ({ plan_id, remind_at }), in plan order. Absent when no plan has one, so a copy
+   * of a device without reminders is as it always was; a copy made before reminders has none either. An older
+   * app reading a copy with reminders restores the rest, which is all it can keep.
+   */
+  reminders?: SqlRow[];
 }
 
 /** Why a file is not taken: not JSON, not a backup of this app, from a newer app, or not as this app writes it. */
@@ -51,12 +59,18 @@ export interface BackupSummary {
   created: Date;
 }
 
-/** The four reads of a backup, asked in one transaction so that the file is one consistent moment. */
+/**
+ * The four reads of a backup and the read of the reminder times, asked in one transaction so that the file is
+ * one consistent moment.
+ */
 export function backupReadStatements(): SqlStatement[] {
-  return BACKUP_TABLES.map((table) => ({
-    sql: `SELECT ${BACKUP_COLUMNS[table].join(", ")} FROM ${table} ORDER BY id`,
-    params: [],
-  }));
+  return [
+    ...BACKUP_TABLES.map((table) => ({
+      sql: `SELECT ${BACKUP_COLUMNS[table].join(", ")} FROM ${table} ORDER BY id`,
+      params: [],
+    })),
+    { sql: `SELECT ${REMINDER_FIELDS.join(", ")} FROM ${REMINDER_TABLE} ORDER BY plan_id`, params: [] },
+  ];
 }
 
 /** Reads every row of the four tables in one transaction and returns them as a backup made at `now`. */
@@ -80,13 +94,21 @@ export async function readBackup(
     }
     tables[table] = outcome.result.rows;
   });
-  return {
+  const reminders = outcomes[BACKUP_TABLES.length];
+  if (!reminders) throw new Error(`backup: no answer for ${REMINDER_TABLE}`);
+  if (!reminders.ok) throw reminders.error;
+  const backup: Backup = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     app_version: appVersion,
     created: now.toISOString(),
     tables,
   };
+  // A row the file's check would refuse (a hand-made time, or a plan gone) is left out rather than spoil the copy.
+  const plans = new Set(tables.qel_plan.map((row) => row.id));
+  const kept = reminders.result.rows.filter((row) => plans.has(row.plan_id) && isReminderTime(row.remind_at));
+  if (kept.length > 0) backup.reminders = kept;
+  return backup;
 }
 
 export function backupText(backup: Backup): string {
@@ -147,7 +169,32 @@ export function parseBackup(text: string): Backup {
   const ids = {} as Record<BackupTable, Set<number>>;
   for (const table of BACKUP_TABLES) ids[table] = checkRows(table, tables[table]);
   checkParents(tables as Record<BackupTable, SqlRow[]>, ids);
+  if (Object.hasOwn(data, "reminders")) checkReminders(data.reminders, ids.qel_plan);
   return data as unknown as Backup;
+}
+
+/** Each reminder names a plan of the file, once, with a time of day "HH:MM". */
+function checkReminders(rows: unknown, plans: ReadonlySet<number>): void {
+  if (!Array.isArray(rows)) throw damaged("the reminders are not a list of rows");
+  if (rows.length > MAX_ROWS_PER_TABLE)
+    throw damaged(`the reminders are ${rows.length} rows, over ${MAX_ROWS_PER_TABLE}`);
+  const seen = new Set<number>();
+  rows.forEach((row: unknown, i) => {
+    if (!isRecord(row)) throw damaged(`reminder ${i} is not a record`);
+    const keys = Object.keys(row);
+    if (keys.length !== REMINDER_FIELDS.length || !REMINDER_FIELDS.every((c) => Object.hasOwn(row, c))) {
+      throw damaged(`reminder ${i} has the columns ${keys.join(", ")}`);
+    }
+    const plan = columnValue({ kind: "parent", table: "qel_plan" }, row.plan_id);
+    if ("refused" in plan) throw damaged(`reminder ${i}: plan_id ${plan.refused}`);
+    const id = plan.value as number;
+    if (!plans.has(id)) throw damaged(`reminder ${i}: plan_id ${id} is not in qel_plan`);
+    if (seen.has(id)) throw damaged(`reminder ${i}: the plan ${id} has a second reminder`);
+    seen.add(id);
+    row.plan_id = id;
+    if (!isReminderTime(row.remind_at))
+      throw damaged(`reminder ${i}: remind_at is no time of day such as 07:30`);
+  });
 }
 
 /**
@@ -235,16 +282,18 @@ export function backupContents(backup: Backup): BackupContents {
 }
 
 /**
- * The one request that replaces the four tables with the backup's rows, ids kept: a DELETE per table, an
- * INSERT per row with bound values, and a last check of the row counts. A statement the database refuses
+ * The one request that replaces the four tables and the reminder times with the backup's rows, ids kept: a
+ * DELETE per table, an INSERT per row with bound values, and a last check of the row counts. A statement the database refuses
  * fails alone and the rest of a request commits; here that would leave a mix of old and new. So every
  * INSERT is "OR ROLLBACK" (a refused row undoes the whole request), and the check, finding a table that does
  * not hold exactly the backup's rows, breaks the NOT NULL of `plan_id` the same way: all or nothing.
  */
 export function restoreStatements(backup: Backup): SqlStatement[] {
-  const statements: SqlStatement[] = [...BACKUP_TABLES]
-    .reverse()
-    .map((table) => ({ sql: `DELETE FROM ${table}`, params: [] }));
+  // The device's reminders go too, even when the copy has none: its plan ids now name the copy's plans.
+  const statements: SqlStatement[] = [...[...BACKUP_TABLES].reverse(), REMINDER_TABLE].map((table) => ({
+    sql: `DELETE FROM ${table}`,
+    params: [],
+  }));
   for (const table of BACKUP_TABLES) {
     const columns = BACKUP_COLUMNS[table];
     const sql = `INSERT OR ROLLBACK INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
@@ -252,10 +301,16 @@ export function restoreStatements(backup: Backup): SqlStatement[] {
       statements.push({ sql, params: columns.map((column) => row[column] as SqlValue) });
     }
   }
-  const wrongCount = BACKUP_TABLES.map((table) => `(SELECT count(*) FROM ${table}) <> ?`).join(" OR ");
+  const reminders = backup.reminders ?? [];
+  const reminderSql = `INSERT OR ROLLBACK INTO ${REMINDER_TABLE} (${REMINDER_FIELDS.join(", ")}) VALUES (?, ?)`;
+  for (const row of reminders) {
+    statements.push({ sql: reminderSql, params: REMINDER_FIELDS.map((column) => row[column] as SqlValue) });
+  }
+  const counted = [...BACKUP_TABLES, REMINDER_TABLE];
+  const wrongCount = counted.map((table) => `(SELECT count(*) FROM ${table}) <> ?`).join(" OR ");
   statements.push({
     sql: `INSERT OR ROLLBACK INTO qel_diary (plan_id) SELECT NULL WHERE ${wrongCount}`,
-    params: BACKUP_TABLES.map((table) => backup.tables[table].length),
+    params: [...BACKUP_TABLES.map((table) => backup.tables[table].length), reminders.length],
   });
   return statements;
 }

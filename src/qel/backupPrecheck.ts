@@ -2,6 +2,7 @@
 // a copy can hold, so that no file of the allowed size can make the parse take the memory of the whole page.
 import { BACKUP_COLUMNS, BACKUP_TABLES, BackupRefused } from "./backup";
 import { MAX_ROWS_PER_TABLE } from "./backupRules";
+import { REMINDER_FIELDS } from "./reminders/reminderTable";
 
 /** The bytes the first look reads: enough for a byte order mark and a few lines of white space. */
 export const HEAD_BYTES = 256;
@@ -35,7 +36,9 @@ export function checkStart(head: string): void {
  * the file's size, bounds what a parse can take.
  */
 export const MAX_STRUCTURE =
-  BACKUP_TABLES.reduce((sum, table) => sum + MAX_ROWS_PER_TABLE * (BACKUP_COLUMNS[table].length + 1), 0) + 64;
+  BACKUP_TABLES.reduce((sum, table) => sum + MAX_ROWS_PER_TABLE * (BACKUP_COLUMNS[table].length + 1), 0) +
+  MAX_ROWS_PER_TABLE * (REMINDER_FIELDS.length + 1) +
+  64;
 
 /**
  * Refuses a file with more objects, lists and commas (outside texts) than a copy can hold, counted in one pass

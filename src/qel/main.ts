@@ -10,6 +10,20 @@ function onReminder(this: TrivanoApp): void {
     ({ onReminder: check }) => check.call(this),
     (e: unknown) => this.error_report(e),
   );
+  deliverReminders(this);
+}
+
+const delivering = new WeakSet<TrivanoApp>();
+
+/** Reminders as the device's own notices, where it has them (the phone shell): loaded and started once a run. */
+function deliverReminders(app: TrivanoApp): void {
+  const notices = app.env.device.notifications;
+  if (!notices || delivering.has(app)) return;
+  delivering.add(app);
+  import("./reminders/notifications").then(
+    ({ keepNoticesScheduled }) => keepNoticesScheduled(app, notices),
+    (e: unknown) => app.error_report(e),
+  );
 }
 
 /** `credentials`: where the device remembers the sign-in, when the installation has a service. */

@@ -44,5 +44,12 @@ CREATE TABLE IF NOT EXISTS qel_solution (
   success INTEGER
 );
 
+-- A plan's daily reminder at a local time of day ("HH:MM"), no row for a plan without one.
+CREATE TABLE IF NOT EXISTS qel_plan_reminder (
+  plan_id INTEGER PRIMARY KEY REFERENCES qel_plan( id ),
+  remind_at TEXT NOT NULL
+);
+
 -- The schema's version: a later app migrates from it, and an older app knows a newer database by it.
-PRAGMA user_version = 1;
+-- 2 added qel_plan_reminder: run whole, all or nothing, at every start, this script migrates a version 1.
+PRAGMA user_version = 2;

@@ -3,6 +3,7 @@ import type { SqlDatabaseFactory } from "../framework/db/SqlDatabase";
 import { LiveStore } from "../framework/store/live/LiveStore";
 import { SqlStore, type SqlStoreOptions } from "../framework/store/SqlStore";
 import type { EntityStore } from "../framework/store/types";
+import { REMINDER_FIELDS, REMINDER_TABLE } from "./reminders/reminderTable";
 import { createSchemaHook } from "./schema";
 import { fieldListOf, TABLE_NAMES } from "./tables";
 import { writeFailuresOf } from "./writeFailures";
@@ -12,12 +13,29 @@ export const DB_NAME = "qel";
 interface EntityTable {
   readonly table_name: string;
   readonly meta: readonly string[];
+  /** The row's identity, when it is not `id`. */
+  readonly idProperty?: string;
+  /** Its reads are helpers of screens that read their own records too: a refused one is not told again. */
+  readonly quietReads?: true;
 }
 
 /** The table and field list of each entity (tables.ts): the only fields a write stores. */
 export const ENTITY_TABLES: Readonly<Record<string, EntityTable>> = Object.fromEntries(
   TABLE_NAMES.map((name) => [name, { table_name: name, meta: fieldListOf(name) }]),
 );
+
+/**
+ * Tables of the device alone, beside the entities: a plan's reminder, one row per plan, named by the plan. A
+ * form that cannot read a plan's time shows none and, unless the person sets one, leaves it as it is.
+ */
+const DEVICE_TABLES: Readonly<Record<string, EntityTable>> = {
+  [REMINDER_TABLE]: {
+    table_name: REMINDER_TABLE,
+    meta: REMINDER_FIELDS,
+    idProperty: "plan_id",
+    quietReads: true,
+  },
+};
 
 /** What the registry needs of the application object it serves. */
 export interface StoreRegistryHost {
@@ -48,11 +66,19 @@ export class StoreRegistry {
     const known = Object.hasOwn(this._local_stores, key) ? this._local_stores[key] : undefined;
     if (known) return known;
     const options: Partial<SqlStoreOptions> = { db_name: DB_NAME };
-    if (this._local_stores_cnt === 0) options.onDatabaseCreate = createSchemaHook((...v) => host.log(...v));
-    const table = Object.hasOwn(ENTITY_TABLES, entity) ? ENTITY_TABLES[entity] : undefined;
+    if (this._local_stores_cnt === 0) {
+      options.onDatabaseCreate = createSchemaHook((...v) => host.log(...v));
+      options.createAllOrNothing = true;
+    }
+    const table = Object.hasOwn(ENTITY_TABLES, entity)
+      ? ENTITY_TABLES[entity]
+      : Object.hasOwn(DEVICE_TABLES, entity)
+        ? DEVICE_TABLES[entity]
+        : undefined;
     if (table) {
       options.table_name = table.table_name;
       options.meta = table.meta;
+      if (table.idProperty) options.idProperty = table.idProperty;
     } else {
       host.alert(`requesting unknown table_entity ${entity}`);
     }
@@ -60,7 +86,11 @@ export class StoreRegistry {
     const tableName = options.table_name;
     const store = new LiveStore(new SqlStore(options as SqlStoreOptions, host.dbFactory), {
       onWriteFailure: (failure) => writeFailuresOf(host).failed(failure, tableName ?? entity),
-      onReadFailure: (error) => writeFailuresOf(host).readFailed(error, tableName ?? entity),
+      ...(table?.quietReads
+        ? {}
+        : {
+            onReadFailure: (error: unknown) => writeFailuresOf(host).readFailed(error, tableName ?? entity),
+          }),
     });
     this._local_stores[key] = store;
     return store;

@@ -45,6 +45,8 @@ export type QelTopics = {
   "solution/create": [requester: Requester, problem: EntityRecord];
   /** Idea editing (owner `qel_solutionedit_view`). */
   "solution/edit": [requester: Requester, idea: EntityRecord];
+  /** "Sådan går det", the last weeks in figures (owner `qel_overview_view`, built on its first visit). */
+  "progress/overview": [requester: Requester];
 };
 
 export type QelTopic = keyof QelTopics;

@@ -20,6 +20,8 @@ export const VIEW_ID = {
   solutionCreate: "qel_solutioncreate_view",
   solutionEdit: "qel_solutionedit_view",
   about: "qel_about_view",
+  /** "Sådan går det": built on its first visit, not with the others. */
+  overview: "qel_overview_view",
   login: "login_view",
   createUser: "create_user_view",
   forgotPassword: "forgot_password_view",

@@ -5,11 +5,13 @@ import { createBrowserFileExchange } from "../platform/browser/fileExchange";
 import { type BackButtonScreens, connectBackButton } from "../platform/capacitor/backButton";
 import { createCapacitorDeviceBridge } from "../platform/capacitor/deviceBridge";
 import { createShellFileExchange } from "../platform/capacitor/fileExchange";
+import { createShellNotifications } from "../platform/capacitor/localNotifications";
 
 /** The shell's device bridge, and its Android back button on `screens` (the same back, then `home` or exit). */
 export function connectShell(win: Window, screens: BackButtonScreens, home: string): DeviceBridge {
   const device = createCapacitorDeviceBridge(win, {
     files: createShellFileExchange(createBrowserFileExchange(win)),
+    notifications: createShellNotifications(win),
   });
   connectBackButton(screens, { home });
   return device;

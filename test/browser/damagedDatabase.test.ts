@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
+import { SCHEMA_VERSION } from "../../src/qel/schema";
 import { App, type Row, running } from "../support/pages/App";
 import { PLAN_HELP_TITLE, planScreens } from "../support/pages/PlanScreens";
 import {
@@ -216,7 +217,7 @@ describe("a damaged database at start", () => {
 
     // The app works on a fresh database: empty lists, a new plan made through the screens.
     expect(await app.home.labels("plan")).toEqual([]);
-    expect(await rowsOf(app.page, "qel", "PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(await rowsOf(app.page, "qel", "PRAGMA user_version")).toEqual([{ user_version: SCHEMA_VERSION }]);
     await app.home.createButton("plan").click();
     await app.dialog.named(PLAN_HELP_TITLE).waitFor({ state: "visible" });
     await app.dialog.button("OK").click();
@@ -287,7 +288,7 @@ describe("a database of a newer version of the app", () => {
     const profile = await newProfile();
     let app = await startOn(profile);
     await app.add("plan", [running("plan", "Gå en tur")]);
-    await rowsOf(app.page, "qel", "PRAGMA user_version = 2");
+    await rowsOf(app.page, "qel", `PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     const before = await poolFiles(await leaveApp(app));
     await closeBrowser(app);
 
@@ -299,7 +300,9 @@ describe("a database of a newer version of the app", () => {
         "attempt to write a readonly database",
       );
       expect(titles(await app.rowsOf("qel_plan", "qel_plan"))).toEqual(["Gå en tur"]);
-      expect(await rowsOf(app.page, "qel", "PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+      expect(await rowsOf(app.page, "qel", "PRAGMA user_version")).toEqual([
+        { user_version: SCHEMA_VERSION + 1 },
+      ]);
       expect((await storageReport(app.page)).checks).toEqual([
         { name: "qel", verdict: "newer", ms: expect.any(Number) },
       ]);

@@ -2,7 +2,7 @@
 // The shell's adapters are chosen, and each of the device's answers reaches the app as the shell gives it.
 import type { ConsoleMessage } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { type App, running } from "../support/pages/App";
+import { type App, type Row, running } from "../support/pages/App";
 import { DataSection } from "../support/pages/DataScreen";
 import { DiaryListScreen } from "../support/pages/DiaryScreens";
 import { button, home, onScreen, ROADS, seed, tab, tapInto } from "../support/pages/roads";
@@ -256,33 +256,27 @@ describe("the Android back button", () => {
 });
 
 describe("a copy of the user's data", () => {
-  it("is handed to the share sheet, and where the web view has none the save fails instead of seeming done", async () => {
+  it("is written to the app's cache and handed to the share sheet by its path, and nothing is said", async () => {
     const { app } = session;
+    await app.add("plan", [running("plan", "Gå en tur")]);
     const data = new DataSection(app.page);
     await data.open();
-    // Chromium on Linux has no share sheet, as Android's web view has none: the page's download is all it has,
-    // and the shell's web view keeps no download.
     await data.saveButton.click();
-    await eventually(() => app.dialog.text()).toBe("Kopien kunne ikke laves. Prøv igen om lidt.");
-    await app.dialog.button("OK").click();
-
-    // A web view with a share sheet for files (iOS): the file goes there, and nothing is said.
-    await app.context.addInitScript(() => {
-      const shared: string[] = [];
-      Object.assign(globalThis, { __shared: shared });
-      Object.assign(navigator, {
-        canShare: () => true,
-        share: async (data: { files: File[] }) => {
-          shared.push(...data.files.map((f) => f.name));
-        },
-      });
+    await eventually(() => shell.callsOf("Share", "share")).toHaveLength(1);
+    const [written] = shell.callsOf("Filesystem", "writeFile");
+    expect(written).toMatchObject({
+      path: expect.stringMatching(/^delt\/trivano-data-\d{4}-\d{2}-\d{2}\.json$/),
+      directory: "CACHE",
+      encoding: "utf8",
     });
-    await app.reload();
-    await data.open();
-    await data.saveButton.click();
-    await eventually(() =>
-      app.page.evaluate(() => (globalThis as unknown as { __shared: string[] }).__shared),
-    ).toEqual([expect.stringMatching(/^trivano-data-.*\.json$/)]);
+    const uri = `file:///data/user/0/dk.trivano.app/cache/${String(written?.path)}`;
+    const copy = JSON.parse(shell.files.get(uri) ?? "null") as { tables: Record<string, Row[]> };
+    expect(Object.values(copy.tables).flat()).toContainEqual(
+      expect.objectContaining({ do_what: "Gå en tur" }),
+    );
+    expect(shell.callsOf("Share", "share")).toEqual([
+      expect.objectContaining({ files: [uri], title: String(written?.path).slice("delt/".length) }),
+    ]);
     expect(await app.dialog.root.isVisible()).toBe(false);
   });
 });

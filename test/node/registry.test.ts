@@ -27,8 +27,8 @@ describe("getStore", () => {
       rec.transactions[0]?.map(
         (s) => s.sql.match(/^(?:--[^\n]*\n)*CREATE TABLE IF NOT EXISTS (\w+) \(/)?.[1],
       ),
-    ).toEqual(["qel_plan", "qel_diary", "qel_problem", "qel_solution", undefined]);
-    expect(rec.transactions[0]?.at(-1)?.sql).toMatch(/\nPRAGMA user_version = 1$/);
+    ).toEqual(["qel_plan", "qel_diary", "qel_problem", "qel_solution", "qel_plan_reminder", undefined]);
+    expect(rec.transactions[0]?.at(-1)?.sql).toMatch(/\nPRAGMA user_version = 2$/);
     expect(tableOf(plans).onDatabaseCreate).toBeTypeOf("function");
     expect(tableOf(diary).onDatabaseCreate).toBeUndefined();
     expect(rec.opened).toEqual([
@@ -191,9 +191,9 @@ describe("the schema", () => {
     expect(logs).toEqual([["error in SQL NOT SQL"]]);
   });
 
-  it("the script holds exactly the four definitions and its version, so no comment carries a statement break", () => {
+  it("the script holds exactly the five definitions and its version, so no comment carries a statement break", () => {
     const pieces = SCHEMA_SQL.split(";").map((p) => p.trim());
-    expect(pieces.filter((p) => p.length > 5)).toHaveLength(5);
+    expect(pieces.filter((p) => p.length > 5)).toHaveLength(6);
     expect(pieces.at(-1)).toBe("");
   });
 });

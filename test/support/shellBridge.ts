@@ -44,6 +44,41 @@ const PLUGINS: Record<string, Record<string, ReturnType>> = {
   Browser: { open: "promise", close: "promise" },
   Dialog: { alert: "promise", confirm: "promise", prompt: "promise" },
   Network: { getStatus: "promise" },
+  Filesystem: {
+    readFile: "promise",
+    readFileInChunks: "callback",
+    writeFile: "promise",
+    appendFile: "promise",
+    deleteFile: "promise",
+    mkdir: "promise",
+    rmdir: "promise",
+    readdir: "promise",
+    getUri: "promise",
+    stat: "promise",
+    rename: "promise",
+    copy: "promise",
+  },
+  Share: { canShare: "promise", share: "promise" },
+  LocalNotifications: {
+    schedule: "promise",
+    update: "promise",
+    getPending: "promise",
+    registerActionTypes: "promise",
+    cancel: "promise",
+    cancelAll: "promise",
+    areEnabled: "promise",
+    getDeliveredNotifications: "promise",
+    removeDeliveredNotifications: "promise",
+    removeDeliveredNotificationsById: "promise",
+    removeAllDeliveredNotifications: "promise",
+    getByIds: "promise",
+    getAll: "promise",
+    createChannel: "promise",
+    deleteChannel: "promise",
+    listChannels: "promise",
+    changeExactNotificationSetting: "promise",
+    checkExactNotificationSetting: "promise",
+  },
   SecureStorage: {
     internalSetItem: "promise",
     internalGetItem: "promise",
@@ -70,6 +105,13 @@ const pluginHeaders = () =>
       rtype,
     })),
   }));
+
+/** Where the Filesystem plugin's directories are on an Android device, as file addresses. */
+const DIRECTORIES: Record<string, string> = {
+  CACHE: "file:///data/user/0/dk.trivano.app/cache",
+  DATA: "file:///data/user/0/dk.trivano.app/files",
+  DOCUMENTS: "file:///storage/emulated/0/Documents",
+};
 
 export interface NativeCall {
   readonly pluginId: string;
@@ -109,8 +151,17 @@ export class AndroidShell {
   /** The device's keychain: kept outside the page, so it outlives a reload as the real one does. */
   readonly keychain = new Map<string, string>();
   network: NetworkStatus = { connected: true, connectionType: "wifi" };
+  /** The device's files the app wrote, by their file address, each as written. */
+  readonly files = new Map<string, string>();
   /** How many times the app asked to be closed. */
   exits = 0;
+  /** The notices waiting to be shown, by id, as the app last scheduled each. */
+  readonly notices = new Map<number, Record<string, unknown>>();
+  /** Whether the system lets the app show notices, and what the person answers when asked. */
+  noticePermission: "granted" | "denied" | "prompt" = "granted";
+  noticeAnswer: "granted" | "denied" = "granted";
+  /** Events the device keeps until a listener comes (a tap on a notice that started the app). */
+  private readonly retained = new Map<string, unknown[]>();
   private readonly listeners = new Map<string, Listener[]>();
   /** The document each page shows now: listeners of an earlier one are gone with it. */
   private readonly documents = new Map<Page, string>();
@@ -190,6 +241,27 @@ export class AndroidShell {
     await this.emit(page, "Network", "networkStatusChange", status);
   }
 
+  /** The person taps the waiting notice `id` while the app runs: the system tells the app's listeners. */
+  async tapNotice(page: Page, id: number): Promise<void> {
+    await this.emit(page, "LocalNotifications", "localNotificationActionPerformed", this.tapOf(id));
+  }
+
+  /**
+   * The person taps the waiting notice `id` while the app is closed: the system starts it and keeps the tap
+   * for the first listener of the next document (start the page after this).
+   */
+  launchFromNotice(id: number): void {
+    const key = "LocalNotifications.localNotificationActionPerformed";
+    this.retained.set(key, [...(this.retained.get(key) ?? []), this.tapOf(id)]);
+  }
+
+  private tapOf(id: number): { actionId: string; notification: Record<string, unknown> } {
+    const notification = this.notices.get(id);
+    if (!notification) throw new Error(`no notice ${id} is waiting`);
+    this.notices.delete(id);
+    return { actionId: "tap", notification };
+  }
+
   pressBack(page: Page): Promise<void> {
     return this.emit(page, "App", "backButton", { canGoBack: false });
   }
@@ -224,6 +296,10 @@ export class AndroidShell {
           ...(this.listeners.get(event) ?? []),
           { page, document, callbackId: message.callbackId },
         ]);
+        for (const data of this.retained.get(event) ?? []) {
+          await this.answer(page, message, { success: true, data });
+        }
+        this.retained.delete(event);
         return;
       }
       case "removeListener": {
@@ -254,6 +330,63 @@ export class AndroidShell {
       case "SecureStorage.internalSetItem":
         this.keychain.set(String(message.options.prefixedKey), String(message.options.data));
         return this.answer(page, message, { success: true, data: {} });
+      case "Filesystem.writeFile": {
+        const uri = fileAddress(message.options);
+        this.files.set(uri, String(message.options.data));
+        return this.answer(page, message, { success: true, data: { uri } });
+      }
+      case "Filesystem.rmdir": {
+        const folder = `${fileAddress(message.options)}/`;
+        const inside = [...this.files.keys()].filter((uri) => uri.startsWith(folder));
+        if (inside.length === 0) {
+          return this.answer(page, message, { success: false, error: { message: "Folder does not exist." } });
+        }
+        for (const uri of inside) this.files.delete(uri);
+        return this.answer(page, message, { success: true, data: {} });
+      }
+      case "Share.share":
+        // The person picked a program in the sheet.
+        return this.answer(page, message, {
+          success: true,
+          data: { activityType: "com.android.documentsui" },
+        });
+      case "LocalNotifications.checkPermissions":
+        return this.answer(page, message, { success: true, data: { display: this.noticePermission } });
+      case "LocalNotifications.requestPermissions":
+        if (this.noticePermission === "prompt") this.noticePermission = this.noticeAnswer;
+        return this.answer(page, message, { success: true, data: { display: this.noticePermission } });
+      case "LocalNotifications.schedule": {
+        // As the plugin does on Android: without the permission nothing is scheduled.
+        if (this.noticePermission !== "granted") {
+          return this.answer(page, message, {
+            success: false,
+            error: { message: "Notifications are disabled", code: "OS-PLUG-LNOT-0011" },
+          });
+        }
+        const scheduled = message.options.notifications as Array<Record<string, unknown>>;
+        for (const n of scheduled) this.notices.set(Number(n.id), n);
+        return this.answer(page, message, {
+          success: true,
+          data: { notifications: scheduled.map((n) => ({ id: n.id })) },
+        });
+      }
+      case "LocalNotifications.cancel":
+        for (const n of message.options.notifications as Array<{ id: number }>)
+          this.notices.delete(Number(n.id));
+        return this.answer(page, message, { success: true, data: {} });
+      case "LocalNotifications.getPending":
+        return this.answer(page, message, {
+          success: true,
+          data: {
+            notifications: [...this.notices.values()].map((n) => ({
+              id: n.id,
+              title: n.title,
+              body: n.body,
+              schedule: n.schedule,
+              extra: n.extra,
+            })),
+          },
+        });
       case "SecureStorage.internalRemoveItem": {
         const success = this.keychain.delete(String(message.options.prefixedKey));
         return this.answer(page, message, { success: true, data: { success } });
@@ -276,6 +409,13 @@ export class AndroidShell {
       ...result,
     });
   }
+}
+
+/** The file address a Filesystem call's `directory` and `path` name on the device. */
+function fileAddress(options: Record<string, unknown>): string {
+  const root = DIRECTORIES[String(options.directory)];
+  if (!root) throw new Error(`no directory ${String(options.directory)} in the scripted device`);
+  return `${root}/${String(options.path).replace(/^\/+/, "")}`;
 }
 
 /** The native side's answer, as the shell evaluates it in the page. */

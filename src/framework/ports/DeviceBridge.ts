@@ -1,5 +1,6 @@
 // The device bridge port: what the hybrid shell offers the app.
 import type { FileExchange } from "./Files";
+import type { LocalNotifications } from "./Notifications";
 
 export type NativeAlert = (message: string, callback: () => void, title: string, buttonLabel: string) => void;
 
@@ -19,6 +20,8 @@ export interface DeviceBridge {
   openExternal(url: string): void;
   /** Saving files for the user and picking theirs, where the device offers it. */
   readonly files?: FileExchange;
+  /** Notices at a set time that reach the person while the app is closed, where the device has them. */
+  readonly notifications?: LocalNotifications;
   /** Calls `listener` each time the app goes to the background, where the shell tells it. */
   onPause?(listener: () => void): void;
   /** Calls `listener` each time the app comes back to the foreground, where the shell tells it. */

@@ -54,6 +54,11 @@ export interface SqlStoreOptions {
   version?: string;
   idProperty?: string;
   onDatabaseCreate?: (tx: SqlTransaction) => void;
+  /**
+   * The hook's statements are kept all together or not at all: one refused, none is kept, and each statement's
+   * error callback hears that refusal (a schema that migrates must not be left half way).
+   */
+  createAllOrNothing?: boolean;
 }
 
 interface CollectedStatement extends SqlStatement {
@@ -81,6 +86,7 @@ export class SqlStore implements BasicStore {
   readonly version: string;
   readonly idProperty: string;
   readonly onDatabaseCreate: ((tx: SqlTransaction) => void) | undefined;
+  readonly createAllOrNothing: boolean;
   readonly queryEngine = queryEngine;
 
   private readonly writable: ReadonlySet<string>;
@@ -104,6 +110,7 @@ export class SqlStore implements BasicStore {
     this.version = options.version ?? "1.0";
     this.idProperty = options.idProperty ?? "id";
     this.onDatabaseCreate = options.onDatabaseCreate;
+    this.createAllOrNothing = options.createAllOrNothing === true;
 
     if (typeof this.db_name !== "string") throw new Error(MISSING_DB_NAME);
     if (typeof this.table_name !== "string") throw new Error(MISSING_TABLE_NAME);
@@ -296,7 +303,8 @@ export class SqlStore implements BasicStore {
     });
     open = false;
     if (collected.length === 0) return;
-    this.db.transaction(collected).then(
+    const whole = this.createAllOrNothing ? { allOrNothing: true } : undefined;
+    this.db.transaction(collected, whole).then(
       (outcomes) => {
         collected.forEach((statement, i) => {
           const outcome = outcomes[i];

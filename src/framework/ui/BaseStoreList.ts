@@ -148,7 +148,7 @@ export class BaseStoreList<E = HTMLElement> {
     return this.isAnswered;
   }
 
-  /** Calls `listener` after every change of the items: rows arrived, one came or went, the list was cleared. */
+  /** Calls `listener` after every change of the rows: rows arrived, one came, went or changed, the list was cleared. */
   onChange(listener: () => void): void {
     this.changeListeners.push(listener);
   }
@@ -190,6 +190,7 @@ export class BaseStoreList<E = HTMLElement> {
   protected dispatch(record: EntityRecord, oldPosition: number, newPosition: number): void {
     if (oldPosition === newPosition && newPosition !== -1) {
       this.onUpdate(record, newPosition);
+      this.changed();
       return;
     }
     const rowsBefore = this.rawData.length + (oldPosition !== -1 ? 1 : 0) - (newPosition !== -1 ? 1 : 0);

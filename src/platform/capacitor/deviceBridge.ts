@@ -7,6 +7,7 @@ import { Dialog } from "@capacitor/dialog";
 import { Network } from "@capacitor/network";
 import type { DeviceBridge } from "../../framework/ports/DeviceBridge";
 import type { FileExchange } from "../../framework/ports/Files";
+import type { LocalNotifications } from "../../framework/ports/Notifications";
 
 /** Schemes the app hands to other programs; anything else (javascript:, data:, file:) is refused. */
 const SYSTEM_SCHEMES = new Set(["mailto:", "sms:", "tel:"]);
@@ -15,6 +16,8 @@ const WEB_SCHEMES = new Set(["http:", "https:"]);
 export interface CapacitorDeviceOptions {
   /** How files reach the user and theirs reach the app (the web view's own means). */
   readonly files?: FileExchange;
+  /** The shell's local notifications. */
+  readonly notifications?: LocalNotifications;
 }
 
 export function createCapacitorDeviceBridge(win: Window, options: CapacitorDeviceOptions = {}): DeviceBridge {
@@ -47,6 +50,7 @@ export function createCapacitorDeviceBridge(win: Window, options: CapacitorDevic
   return {
     present: true,
     ...(options.files ? { files: options.files } : {}),
+    ...(options.notifications ? { notifications: options.notifications } : {}),
     // The shell's bridge answers a listener for the device's readiness itself: it is in place before the
     // page's first script runs.
     onDeviceReady: (listener) => win.document.addEventListener("deviceready", listener, false),

@@ -1,17 +1,41 @@
-// Files in the phone shell: the web view's own means, less the download. Neither shell's web view keeps a
-// download anywhere (the page's download link goes nowhere), so a file that the share sheet did not take
-// has reached no one, and the save fails instead of seeming done.
+// Files in the phone shell: a file to save is written to the app's cache and handed to the system's share
+// sheet, where the person picks a program, a cloud folder or the device's files to keep it. Neither shell's
+// web view keeps a download, so the web's means serve only for picking a file.
 import type { FileExchange } from "../../framework/ports/Files";
+
+/** The cache folder the shared files are written to; emptied before each save, so only the newest stays. */
+const SHARED_FOLDER = "delt";
+
+/** Both share sheets answer a person's closing of the sheet by refusing with this message. */
+const CANCELLED = /cancel/i;
 
 export function createShellFileExchange(web: FileExchange): FileExchange {
   return {
     pick: (accept) => web.pick(accept),
     async save(file) {
-      const outcome = await web.save(file);
-      if (outcome === "downloaded") {
-        throw new Error("the phone shell's web view cannot save a download; the file was not kept");
+      // The plugins come with the first file: most runs never save one.
+      const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([
+        import("@capacitor/filesystem"),
+        import("@capacitor/share"),
+      ]);
+      // A receiving program may read an earlier file after its sheet closed; by the next save it has.
+      await Filesystem.rmdir({ path: SHARED_FOLDER, directory: Directory.Cache, recursive: true }).catch(
+        () => {},
+      );
+      const { uri } = await Filesystem.writeFile({
+        path: `${SHARED_FOLDER}/${file.name}`,
+        data: file.text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+      try {
+        await Share.share({ title: file.name, files: [uri], dialogTitle: file.name });
+        return "shared";
+      } catch (error) {
+        if (CANCELLED.test(String((error as { message?: unknown }).message ?? error))) return "cancelled";
+        throw error;
       }
-      return outcome;
     },
   };
 }

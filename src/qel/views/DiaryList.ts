@@ -3,10 +3,19 @@ import { shownText } from "../../framework/app/text";
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { PlainLines } from "../../framework/ui/List";
+import { shareAsFile } from "../progress/shareAsFile";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
-import { DELETE_PLAN_QUESTION, DiaryDays, hidePlan, planLines, sharePlan } from "./planParts";
+import { DayStrip } from "./dayStrip";
+import {
+  DELETE_PLAN_QUESTION,
+  DiaryDays,
+  diaryShareActions,
+  hidePlan,
+  planLines,
+  sharePlan,
+} from "./planParts";
 import { QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
 import { wholeTextOpener } from "./wholeText";
@@ -16,6 +25,7 @@ export class DiaryList extends QelView {
   readonly diaryStore: EntityStore;
   readonly lines: PlainLines;
   readonly days: DiaryDays;
+  readonly strip: DayStrip;
   readonly deleteDialog: SimpleDialog;
   /** The plan shown: the record of the last `diary/list` that carried one, as its publisher held it. */
   plan: EntityRecord | undefined;
@@ -45,8 +55,28 @@ export class DiaryList extends QelView {
       wholeTextOpener(this.doc),
     );
     this.lines.set(planLines(undefined));
-    this.days = new DiaryDays(this.doc, this.addSectionList("Dagbog:", "diary"), this.diaryStore, (row) =>
+    const diary = this.addSectionList("Dagbog:", "diary");
+    this.days = new DiaryDays(this.doc, diary, this.diaryStore, (row) =>
       topics.publish("diary/edit", this, row),
+    );
+    // A day tapped in the picture opens its entry, as its row does.
+    this.strip = new DayStrip(this.doc, this.days.list, (row) => topics.publish("diary/edit", this, row));
+    diary.element.before(this.strip.element);
+    this.strip.element.after(
+      diaryShareActions(this.doc, {
+        "Del som fil": () => {
+          if (this.plan) void shareAsFile(this, { plan: this.plan });
+        },
+        // The calendar file's code and its library come with the first tap.
+        "Tilføj til kalender": () => {
+          const plan = this.plan;
+          if (!plan) return;
+          import("../reminders/calendar").then(
+            ({ addToCalendar }) => addToCalendar(this, plan),
+            (e: unknown) => app.error_report(e),
+          );
+        },
+      }),
     );
 
     this.onPlanAction("Rediger", (plan) => topics.publish("plan/edit", this, plan));

@@ -1,6 +1,7 @@
 // The home view: the five newest running plans and problems, and the two create buttons within the limit of five.
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
+import { el } from "../../framework/ui/dom";
 import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
@@ -70,6 +71,13 @@ export class Home extends QelView {
       HOME_EMPTY.problem,
       (record) => topics.publish("solution/list", this, record),
     );
+    // "Sådan går det": a line under the lists; its view comes in a piece of its own on the first tap.
+    const overview = el(this.doc, "p", "qelHomeOverview");
+    const link = el(this.doc, "button", "qelOverviewLink", "Sådan går det");
+    link.type = "button";
+    link.addEventListener("click", () => topics.publish("progress/overview", this));
+    overview.append(link);
+    this.content.append(overview);
 
     this.onAction("Opret plan", () =>
       whenBelowLimit(this.planStore, this.showLimit, (limit) =>
@@ -110,4 +118,22 @@ export class Home extends QelView {
   }
 
   private readonly showLimit = () => this.limitDialog.show();
+
+  /** "I dag:" (reminders/todayLine.ts): loaded once home is on screen, read again at each return to it. */
+  private today: { refresh(): void } | undefined;
+
+  onShow(): void {
+    if (this.today) {
+      this.today.refresh();
+      return;
+    }
+    this.app.env.timers.setTimeout(() => {
+      import("../reminders/todayLine").then(
+        (m) => {
+          this.today ??= m.todayLine(this);
+        },
+        (e: unknown) => this.app.error_report(e),
+      );
+    }, 0);
+  }
 }

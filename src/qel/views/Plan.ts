@@ -2,11 +2,20 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { PlainLines } from "../../framework/ui/List";
+import { shareAsFile } from "../progress/shareAsFile";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
+import { DayStrip } from "./dayStrip";
 import { evaluationLines } from "./evaluationForm";
-import { DELETE_PLAN_QUESTION, DiaryDays, hidePlan, planLines, sharePlan } from "./planParts";
+import {
+  DELETE_PLAN_QUESTION,
+  DiaryDays,
+  diaryShareActions,
+  hidePlan,
+  planLines,
+  sharePlan,
+} from "./planParts";
 import { QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
 import { wholeTextOpener } from "./wholeText";
@@ -17,6 +26,7 @@ export class Plan extends QelView {
   readonly lines: PlainLines;
   readonly evaluation: PlainLines;
   readonly days: DiaryDays;
+  readonly strip: DayStrip;
   readonly deleteDialog: SimpleDialog;
   /** The plan shown: the record of the last `plan/diary`, as its publisher held it. */
   plan: EntityRecord | undefined;
@@ -45,12 +55,19 @@ export class Plan extends QelView {
     this.evaluation = new PlainLines(this.doc, this.addSectionList("Evaluering:", "eval"), 2, showWhole);
     this.evaluation.set(evaluationLines({}));
     // The days are only read here: no tap. List labels wrap, so each row grows to show its whole comment.
-    this.days = new DiaryDays(
-      this.doc,
-      this.addSectionList("Dagbog:", "diary"),
-      this.diaryStore,
-      undefined,
-      showWhole,
+    const diary = this.addSectionList("Dagbog:", "diary");
+    this.days = new DiaryDays(this.doc, diary, this.diaryStore, undefined, showWhole);
+    // A day tapped in the picture brings its row into sight: the rows here open nothing.
+    this.strip = new DayStrip(this.doc, this.days.list, (_row, index) =>
+      this.days.list.items[index - this.days.list.firstBuilt]?.element.scrollIntoView({ block: "nearest" }),
+    );
+    diary.element.before(this.strip.element);
+    this.strip.element.after(
+      diaryShareActions(this.doc, {
+        "Del som fil": () => {
+          if (this.plan) void shareAsFile(this, { plan: this.plan });
+        },
+      }),
     );
 
     this.onPlanAction("Kopier", (plan) => topics.publish("plan/create", this, plan));

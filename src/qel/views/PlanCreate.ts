@@ -8,6 +8,8 @@ import { NumberPicker } from "../../framework/ui/form/NumberPicker";
 import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { announce, SAVED } from "../announce";
 import { planDayStamps } from "../planDays";
+import { planReminderTable } from "../reminders/planReminders";
+import type { ReminderField } from "../reminders/ReminderField";
 import type { TrivanoApp } from "../TrivanoApp";
 import { columnsOf } from "../tables";
 import { topics } from "../topics";
@@ -16,12 +18,14 @@ import { LimitGate } from "./closableList";
 import { backToFormOnFailure } from "./keepTyped";
 import {
   addPlanTexts,
+  addReminderField,
   CERTAINTY_QUESTION,
   CertaintyPicker,
   fillPlanTexts,
   type PlanTextBoxes,
   readPlanTexts,
   requirePlanTitle,
+  showStoredTime,
 } from "./planForm";
 import { PLAN_HELP, QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
@@ -55,6 +59,8 @@ export class PlanCreate extends QelView {
   readonly texts: PlanTextBoxes;
   readonly certainty: CertaintyPicker;
   readonly certaintyQuestion: SimpleDialog;
+  /** "Påmind mig": the plan's time of day, saved in the plan's transaction. */
+  readonly reminder: ReminderField;
   /** "Hvad?" must hold text before the plan is saved. */
   readonly required: RequiredText;
   /** The prepared copy in copy mode; null for a new plan. */
@@ -94,6 +100,7 @@ export class PlanCreate extends QelView {
     );
     this.texts = addPlanTexts(doc, this.form, "Fx før frokost");
     this.certainty = new CertaintyPicker(doc, this.form, this.certaintyQuestion);
+    this.reminder = addReminderField(this, this.form);
     this.required = requirePlanTitle(this.texts);
     this.content.append(this.form.element);
 
@@ -125,6 +132,9 @@ export class PlanCreate extends QelView {
       this.record = copy;
       // Start date, duration and certainty stay as the pickers last showed them.
       fillPlanTexts(this.texts, copy);
+      // The copy comes at the source plan's time, once it is read (unless a time has been set meanwhile).
+      this.reminder.reset();
+      showStoredTime(this, this.reminder, plan.id);
     } else {
       this.record = null;
       // A new plan starts from a fresh form: today (the day it is opened, not the day the app started), 7 days,
@@ -160,11 +170,17 @@ export class PlanCreate extends QelView {
       do_in_days: days,
       do_success: this.certainty.value,
     };
-    // One trip: the plan, then its days in order (so ids rise with the days), then its span, all or none.
+    const time = this.reminder.value;
+    const reminders = planReminderTable(this.app);
+    // One trip: the plan, then its days in order (so ids rise with the days), its reminder time, then its
+    // span, all or none.
     const { added, done } = addWithChildren(
       this.planStore,
       plan,
-      [{ store: this.diaryStore, link: "plan_id", records: stamps.map((use_at) => ({ use_at })) }],
+      [
+        { store: this.diaryStore, link: "plan_id", records: stamps.map((use_at) => ({ use_at })) },
+        { store: reminders.store, link: "plan_id", records: time === null ? [] : [{ remind_at: time }] },
+      ],
       { fields: PLAN_FIELDS, values: { use_at_start: stamps[0], use_at_end: stamps[stamps.length - 1] } },
     );
     backToFormOnFailure(this, added, VIEW_ID.planList);
@@ -172,6 +188,11 @@ export class PlanCreate extends QelView {
       () => announce(this.doc, SAVED.plan),
       () => {},
     );
+    if (time !== null)
+      Promise.all([added, done]).then(
+        ([stored]) => reminders.changed(Number(stored.id)),
+        () => {},
+      );
     topics.publish("plan/list", this);
   }
 }

@@ -1,21 +1,25 @@
-// The plan editing view: a running plan's four texts and its certainty.
+// The plan editing view: a running plan's four texts, its certainty and its reminder time.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { Form } from "../../framework/ui/form/Form";
 import type { RequiredText } from "../../framework/ui/form/RequiredText";
 import { announce, SAVED } from "../announce";
+import { planReminderTable } from "../reminders/planReminders";
+import type { ReminderField } from "../reminders/ReminderField";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
 import { backToFormOnFailure } from "./keepTyped";
 import {
   addPlanTexts,
+  addReminderField,
   CERTAINTY_QUESTION,
   CertaintyPicker,
   fillPlanTexts,
   type PlanTextBoxes,
   readPlanTexts,
   requirePlanTitle,
+  showStoredTime,
 } from "./planForm";
 import { PLAN_HELP, QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
@@ -26,6 +30,8 @@ export class PlanEdit extends QelView {
   readonly texts: PlanTextBoxes;
   readonly certainty: CertaintyPicker;
   readonly certaintyQuestion: SimpleDialog;
+  /** "Påmind mig": the plan's time of day, kept in the reminder table. */
+  readonly reminder: ReminderField;
   /** "Hvad?" must hold text before the plan is saved. */
   readonly required: RequiredText;
   /** A copy of the plan that came with the last `plan/edit`. */
@@ -48,6 +54,7 @@ export class PlanEdit extends QelView {
     this.form = new Form(this.doc);
     this.texts = addPlanTexts(this.doc, this.form, "Fx før frokost");
     this.certainty = new CertaintyPicker(this.doc, this.form, this.certaintyQuestion);
+    this.reminder = addReminderField(this, this.form);
     this.required = requirePlanTitle(this.texts);
     this.content.append(this.form.element);
 
@@ -65,6 +72,8 @@ export class PlanEdit extends QelView {
       fillPlanTexts(this.texts, record);
       this.certainty.picker.setValue(record.do_success);
     });
+    this.reminder.reset();
+    showStoredTime(this, this.reminder, record.id);
     this.arriveFrom(requester);
   }
 
@@ -78,7 +87,15 @@ export class PlanEdit extends QelView {
       active: 1,
       do_success: this.certainty.value,
     };
-    const saved = this.planStore.put(update);
+    const put = this.planStore.put(update);
+    // The time has a table of its own: written right after the plan, and only when the person changed it (a
+    // save before the stored time was read leaves it as it is).
+    const id = update.id;
+    const time = this.reminder.value;
+    const saved =
+      this.reminder.changed && typeof id === "number"
+        ? Promise.all([put, planReminderTable(this.app).set(id, time)])
+        : put;
     backToFormOnFailure(this, saved, VIEW_ID.planList);
     saved.then(
       () => announce(this.doc, SAVED.plan),

@@ -26,7 +26,7 @@ export class PlanList extends QelView {
         title: "Hjælp til handleplan",
         text: "Oversigt over handleplaner.<br /><br />Du kan have max. 5 aktive handleplaner.",
       },
-      actions: ["Opret"],
+      actions: ["Opret", "Sådan går det"],
     });
     this.limitDialog = this.addDialog("Hjælp til handleplan", "Du kan have max. 5 aktive handleplaner.");
     this.store = app.getStore("qel_plan", "qel_plan");
@@ -45,6 +45,7 @@ export class PlanList extends QelView {
         (limit) => topics.publish("plan/create", this, null, limit),
       ),
     );
+    this.onAction("Sådan går det", () => topics.publish("progress/overview", this));
     // The list is live, so arriving needs no new query.
     topics.subscribe("plan/list", (requester) => this.arriveFrom(requester));
   }

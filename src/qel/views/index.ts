@@ -2,6 +2,9 @@
 import "../styles/qel.css";
 // With the app's sheet, so that the other views' piece needs no sheet of its own (one fetch fewer before them).
 import "./problemParts.css";
+import "./progress.css";
+// The overview's rules too, although its view comes later: a sheet added then would restyle every view at once.
+import "./overview.css";
 import type { LaterView, ViewFactory } from "../TrivanoApp";
 import { Home } from "./Home";
 

@@ -1,10 +1,12 @@
 // The sixteen views besides home, in the order they are built: a piece of the build of their own, loaded as
 // the home view comes on screen, so the first script carries home alone.
 import type { LaterView } from "../TrivanoApp";
+import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
 import { About } from "./About";
 import { DiaryEdit } from "./DiaryEdit";
 import { DiaryList } from "./DiaryList";
+import { openOverview } from "./overviewLoader";
 import { Plan } from "./Plan";
 import { PlanCreate } from "./PlanCreate";
 import { PlanEdit } from "./PlanEdit";
@@ -37,3 +39,6 @@ export const otherViews: readonly LaterView[] = [
   { id: VIEW_ID.solutionEdit, create: (app) => new SolutionEdit(app) },
   { id: VIEW_ID.about, create: (app) => new About(app) },
 ];
+
+// "Sådan går det" is built on its first visit, from a piece of the build of its own: few open it, none at start.
+topics.subscribe("progress/overview", openOverview);

@@ -5,6 +5,9 @@ import { NumberPicker } from "../../framework/ui/form/NumberPicker";
 import { RequiredText } from "../../framework/ui/form/RequiredText";
 import { TextBox } from "../../framework/ui/form/TextBox";
 import { MAX_TEXT_LENGTH } from "../backupRules";
+import { planReminderTable } from "../reminders/planReminders";
+import { ReminderField } from "../reminders/ReminderField";
+import type { QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
 
 /** Below this certainty the form asks whether the plan could be adjusted; it only advises. */
@@ -120,4 +123,36 @@ export class CertaintyPicker {
 /** What a plan needs before it is saved: its "Hvad?". */
 export function requirePlanTitle(boxes: PlanTextBoxes): RequiredText {
   return new RequiredText(boxes.what, "Skriv, hvad du vil gøre, før du gemmer.");
+}
+
+/**
+ * Adds "Påmind mig" to `form`, last, off until the person sets a time. A time entered where there was none asks
+ * whether reminders may reach the person (permission.ts, loaded then); the field keeps the time whatever the
+ * answer.
+ */
+export function addReminderField(view: QelView, form: Form): ReminderField {
+  return form.add(
+    new ReminderField(view.doc, () => {
+      import("../reminders/permission")
+        .then(({ askToRemind }) => askToRemind(view))
+        .catch((e: unknown) => view.app.error_report(e));
+    }),
+  );
+}
+
+/**
+ * Shows plan `planId`'s stored reminder time in `field` once it is read, unless the field has changed since
+ * (the person has typed, or the form was opened anew).
+ */
+export function showStoredTime(view: QelView, field: ReminderField, planId: unknown): void {
+  if (typeof planId !== "number") return;
+  const at = field.changeCount;
+  planReminderTable(view.app)
+    .get(planId)
+    .then(
+      (time) => {
+        if (time !== null && field.changeCount === at) field.setValue(time);
+      },
+      () => {},
+    );
 }

@@ -3,6 +3,7 @@ import { formatDate } from "../../framework/app/dateFormat";
 import { shownText } from "../../framework/app/text";
 import { iso_to_date } from "../../framework/app/timestamp";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
+import { ActionBar } from "../../framework/ui/ActionBar";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { type EdgeToEdgeList, ListItem } from "../../framework/ui/List";
 import { isMarked, textOf } from "../recordValues";
@@ -97,4 +98,17 @@ export function hidePlan(store: EntityStore, plan: EntityRecord): void {
 export function sharePlan(app: TrivanoApp, plan: EntityRecord, how: "mail" | "sms"): void {
   const body = planShareBody(plan);
   app.env.device.openExternal(how === "mail" ? mailtoLink(PLAN_SHARE_SUBJECT, body) : smsLink(body));
+}
+
+/** The name of the plan screens' row of buttons that hand the diary on, under the picture of its days. */
+export const DIARY_SHARE_ACTIONS = "Del dagbogen";
+
+/**
+ * That row: beside the diary rather than in the action bar, which keeps the buttons every plan screen has (more
+ * there would take the content's room at large text).
+ */
+export function diaryShareActions(doc: Document, actions: Readonly<Record<string, () => void>>): HTMLElement {
+  const bar = new ActionBar(doc, { label: DIARY_SHARE_ACTIONS, className: "qelDiaryShare" });
+  for (const [label, run] of Object.entries(actions)) bar.addButton(label, run);
+  return bar.element;
 }

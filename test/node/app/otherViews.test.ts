@@ -141,6 +141,17 @@ describe("the other views from a loader", () => {
     expect(received).toEqual([[VIEW_ID.planCreate, home, null]]);
   });
 
+  it("once their piece has come, leaves a topic whose view has an owner of its own to that owner", async () => {
+    const { answerOnly, arrive } = boot();
+    await answerOnly();
+    const opened: unknown[] = [];
+    subscriptions.push(topics.subscribe("progress/overview", (requester) => opened.push(requester)));
+    const home = { id: VIEW_ID.home };
+    topics.publish("progress/overview", home);
+    await arrive();
+    expect(opened).toEqual([home]);
+  });
+
   it("reports a loader that fails, drops what was held, and holds nothing after", async () => {
     const { app, host, placed, fail } = boot();
     const done: string[] = [];

@@ -127,7 +127,7 @@ describe("making a backup", () => {
     expect(summarizeBackup(backup)).toEqual({ plans: 2, problems: 1, created: NOW });
   });
 
-  it("reads the four tables in one request, after the writes asked before it", async () => {
+  it("reads the four tables and the reminder times in one request, after the writes asked before it", async () => {
     const d = await device();
     const from = d.rec.transactions.length;
     const adding = d.plans.add(makePlan());
@@ -143,6 +143,7 @@ describe("making a backup", () => {
         "qel_diary ORDER BY id",
         "qel_problem ORDER BY id",
         "qel_solution ORDER BY id",
+        "qel_plan_reminder ORDER BY plan_id",
       ],
     ]);
   });
@@ -184,15 +185,16 @@ describe("restoring a backup", () => {
     const statements = restoreStatements(backup);
     const rows = BACKUP_TABLES.reduce((n, t) => n + backup.tables[t].length, 0);
     expect(rows).toBe(3 + 5 + 2 + 2);
-    expect(statements).toHaveLength(4 + rows + 1);
-    expect(statements.slice(0, 4).map((s) => s.sql)).toEqual([
+    expect(statements).toHaveLength(5 + rows + 1);
+    expect(statements.slice(0, 5).map((s) => s.sql)).toEqual([
       "DELETE FROM qel_solution",
       "DELETE FROM qel_problem",
       "DELETE FROM qel_diary",
       "DELETE FROM qel_plan",
+      "DELETE FROM qel_plan_reminder",
     ]);
     // No value of a row is ever part of the SQL text.
-    for (const s of statements.slice(4, -1)) expect(s.sql).not.toMatch(/skoven|Dag|sove|kaffe|'/);
+    for (const s of statements.slice(5, -1)) expect(s.sql).not.toMatch(/skoven|Dag|sove|kaffe|'/);
     const target = await device();
     await run(target.db, "SELECT 1");
     const from = target.rec.transactions.length;

@@ -11,10 +11,10 @@ async function one(rec: Recorder, sql: string): Promise<SqlRow[]> {
 }
 
 describe("the schema version", () => {
-  it("is 1, set by the script's last statement", () => {
-    expect(SCHEMA_VERSION).toBe(1);
+  it("is 2 (the reminder table), set by the script's last statement", () => {
+    expect(SCHEMA_VERSION).toBe(2);
     const pieces = SCHEMA_SQL.split(";").map((p) => p.trim().replace(/^(?:--[^\n]*\n)*/, ""));
-    expect(pieces.filter((p) => p.length > 5).at(-1)).toBe("PRAGMA user_version = 1");
+    expect(pieces.filter((p) => p.length > 5).at(-1)).toBe("PRAGMA user_version = 2");
   });
 
   it("a first start writes it with the tables; a second start keeps it, the rows and the tables as they are", async () => {

@@ -1,6 +1,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it } from "vitest";
 import { ENTITY_TABLES as SERVICE_TABLES } from "../../../service/storage/entities";
+import { REMINDER_TABLE } from "../../../src/qel/reminders/reminderTable";
 import { SCHEMA_SQL } from "../../../src/qel/schema";
 import { ENTITY_TABLES } from "../../../src/qel/storeRegistry";
 import { columnsOf, fieldListOf, TABLE_NAMES } from "../../../src/qel/tables";
@@ -37,9 +38,9 @@ async function schemaTables() {
 }
 
 describe("the table description and schema.sql", () => {
-  it("describe the same four tables, in the same order", async () => {
+  it("describe the same four tables, in the same order, before the device's own reminder table", async () => {
     const schema = await schemaTables();
-    expect(schema.names).toEqual(TABLE_NAMES);
+    expect(schema.names).toEqual([...TABLE_NAMES, REMINDER_TABLE]);
     schema.close();
   });
 

@@ -25,6 +25,13 @@ export class Screen {
       .getByRole("button", { name: label, exact: true });
   }
 
+  /** A button of the plan screens' row that hands the diary on ("Del som fil", "Tilføj til kalender"). */
+  diaryShare(label: string): Locator {
+    return this.root
+      .getByRole("group", { name: "Del dagbogen", exact: true })
+      .getByRole("button", { name: label, exact: true });
+  }
+
   /** The form control named by its visible label. */
   field(label: string): Locator {
     return this.root.getByLabel(label, { exact: true });
