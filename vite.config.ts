@@ -42,9 +42,25 @@ function preloadStart(): Plugin {
         const views = Object.values(bundle).find(
           (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/qel/views/others.ts"),
         );
-        if (!worker || !wasm || !views)
+        if (!worker || !wasm || !views || views.type !== "chunk")
           throw new Error("the database worker, its module or the views are not in the build");
-        return [preload(worker, "script"), preload(wasm, "fetch"), preload(views.fileName, "script")];
+        // The pieces the views import (modules they share with pieces loaded later) come with them, not one
+        // request after: on a slow network each request the page learns of late costs a round trip.
+        const shared: string[] = [];
+        const pending = [...views.imports];
+        while (pending.length > 0) {
+          const name = pending.shift() as string;
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk" || chunk.isEntry || shared.includes(name)) continue;
+          shared.push(name);
+          pending.push(...chunk.imports);
+        }
+        return [
+          preload(worker, "script"),
+          preload(wasm, "fetch"),
+          preload(views.fileName, "script"),
+          ...shared.map((name) => preload(name, "script")),
+        ];
       },
     },
   };

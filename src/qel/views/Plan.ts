@@ -2,7 +2,6 @@
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { PlainLines } from "../../framework/ui/List";
-import { shareAsFile } from "../progress/shareAsFile";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
@@ -65,7 +64,13 @@ export class Plan extends QelView {
     this.strip.element.after(
       diaryShareActions(this.doc, {
         "Del som fil": () => {
-          if (this.plan) void shareAsFile(this, { plan: this.plan });
+          const plan = this.plan;
+          if (!plan) return;
+          // The dialog and the file makers come with the first tap.
+          import("../progress/shareAsFile").then(
+            ({ shareAsFile }) => shareAsFile(this, { plan }),
+            (e: unknown) => app.error_report(e),
+          );
         },
       }),
     );

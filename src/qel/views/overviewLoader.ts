@@ -1,6 +1,6 @@
 // Opens "Sådan går det", building it on the first visit from its own piece of the build.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
-import { type OverviewFigures, readOverview } from "../progress/overviewData";
+import type { OverviewFigures } from "../progress/overviewData";
 import { DB_NAME } from "../storeRegistry";
 import { getApp, type TrivanoApp } from "../TrivanoApp";
 import type { Overview } from "./Overview";
@@ -9,7 +9,10 @@ let built: Promise<Overview> | undefined;
 
 /** Asks the database for the figures of the weeks up to today. */
 export function readFigures(app: TrivanoApp): Promise<OverviewFigures> {
-  return readOverview(app.dbFactory.open(DB_NAME, "1.0", "", 1048576), new Date());
+  // The queries' code comes with the first visit, beside the view's.
+  return import("../progress/overviewData").then(({ readOverview }) =>
+    readOverview(app.dbFactory.open(DB_NAME, "1.0", "", 1048576), new Date()),
+  );
 }
 
 /**
