@@ -127,13 +127,17 @@ export class Home extends QelView {
       this.today.refresh();
       return;
     }
-    this.app.env.timers.setTimeout(() => {
+    const load = () =>
       import("../reminders/todayLine").then(
         (m) => {
           this.today ??= m.todayLine(this);
         },
         (e: unknown) => this.app.error_report(e),
       );
-    }, 0);
+    // Once the start's own work is done: the lists and the other views come first.
+    const win = this.doc.defaultView;
+    if (win && typeof win.requestIdleCallback === "function")
+      win.requestIdleCallback(load, { timeout: 2000 });
+    else this.app.env.timers.setTimeout(load, 0);
   }
 }
