@@ -7,7 +7,7 @@ import type { QelView } from "../views/QelView";
 import { SimpleDialog } from "../views/SimpleDialog";
 import { planReminders, type ReminderTime } from "./planReminders";
 import { dayDate } from "./schedule";
-import { deviceZone, type LocalTime, offsetAt } from "./zone";
+import { clockAt, deviceZone, type LocalTime, offsetAt } from "./zone";
 
 export const CALENDAR_FAILED = "Kalenderfilen kunne ikke laves. Prøv igen om lidt.";
 const DAY = 86_400_000;
@@ -32,19 +32,6 @@ function offsetText(ms: number): string {
 /** A wall-clock time written as the file's local DATE-TIME. */
 function localText(t: LocalTime & { second?: number }): string {
   return `${pad(t.year, 4)}${pad(t.month)}${pad(t.day)}T${pad(t.hour)}${pad(t.minute)}${pad(t.second ?? 0)}`;
-}
-
-/** The wall clock at `ms` under a fixed offset. */
-function clockAt(ms: number, offset: number): LocalTime & { second: number } {
-  const d = new Date(ms + offset);
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-  };
 }
 
 /** The instants in [from, to) at which `zone` changes its offset, to the second, with the offsets either side. */

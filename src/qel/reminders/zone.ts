@@ -50,13 +50,19 @@ export function offsetAt(ms: number, zone: string): number {
 
 /** The clock of `zone` at the instant `ms`. */
 export function localTimeAt(ms: number, zone: string): LocalTime {
-  const d = new Date(ms + offsetAt(ms, zone));
+  return clockAt(ms, offsetAt(ms, zone));
+}
+
+/** The wall clock at `ms` under a fixed offset (milliseconds east of UTC), to the second. */
+export function clockAt(ms: number, offset: number): LocalTime & { readonly second: number } {
+  const d = new Date(ms + offset);
   return {
     year: d.getUTCFullYear(),
     month: d.getUTCMonth() + 1,
     day: d.getUTCDate(),
     hour: d.getUTCHours(),
     minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
   };
 }
 

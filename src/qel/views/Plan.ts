@@ -14,6 +14,7 @@ import {
   hidePlan,
   planLines,
   sharePlan,
+  sharePlanAsFile,
 } from "./planParts";
 import { QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
@@ -63,15 +64,7 @@ export class Plan extends QelView {
     diary.element.before(this.strip.element);
     this.strip.element.after(
       diaryShareActions(this.doc, {
-        "Del som fil": () => {
-          const plan = this.plan;
-          if (!plan) return;
-          // The dialog and the file makers come with the first tap.
-          import("../progress/shareAsFile").then(
-            ({ shareAsFile }) => shareAsFile(this, { plan }),
-            (e: unknown) => app.error_report(e),
-          );
-        },
+        "Del som fil": () => sharePlanAsFile(this, this.plan),
       }),
     );
 

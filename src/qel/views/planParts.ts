@@ -9,7 +9,7 @@ import { type EdgeToEdgeList, ListItem } from "../../framework/ui/List";
 import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PLAN_SHARE_SUBJECT, planShareBody, smsLink } from "../share";
 import type { TrivanoApp } from "../TrivanoApp";
-import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON } from "./QelView";
+import { DONE_ALT, DONE_ICON, NOT_DONE_ALT, NOT_DONE_ICON, type QelView } from "./QelView";
 
 /** The question both plan screens ask before "Slet" hides the plan. */
 export const DELETE_PLAN_QUESTION = "Vil du slette handleplanen?";
@@ -98,6 +98,15 @@ export function hidePlan(store: EntityStore, plan: EntityRecord): void {
 export function sharePlan(app: TrivanoApp, plan: EntityRecord, how: "mail" | "sms"): void {
   const body = planShareBody(plan);
   app.env.device.openExternal(how === "mail" ? mailtoLink(PLAN_SHARE_SUBJECT, body) : smsLink(body));
+}
+
+/** "Del som fil" for one plan; the dialog and the file makers come with the first tap. */
+export function sharePlanAsFile(view: QelView, plan: EntityRecord | undefined): void {
+  if (!plan) return;
+  import("../progress/shareAsFile").then(
+    ({ shareAsFile }) => shareAsFile(view, { plan }),
+    (e: unknown) => view.app.error_report(e),
+  );
 }
 
 /** The name of the plan screens' row of buttons that hand the diary on, under the picture of its days. */
