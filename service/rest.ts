@@ -116,43 +116,23 @@ export function parseHttpDate(header: string | string[] | undefined): number | u
   return ms / 1000;
 }
 
-/** Year, month name, day, hour, minute, second of one of the three forms. */
-function dateParts(text: string): [string, string, string, string, string, string] | undefined {
+/** Year, month name, day, hour, minute, second. */
+type DateParts = [string, string, string, string, string, string];
+
+/** The parts of a date in one of the three forms. */
+function dateParts(text: string): DateParts | undefined {
   const fix = IMF_FIXDATE.exec(text);
-  if (fix)
-    return [fix[3], fix[2], fix[1], fix[4], fix[5], fix[6]] as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+  if (fix) return [fix[3], fix[2], fix[1], fix[4], fix[5], fix[6]] as DateParts;
   const old = RFC850_DATE.exec(text);
   if (old) {
     // A two-digit year more than 50 years ahead is in the past century (RFC 9110, 5.6.7).
     const now = new Date().getUTCFullYear();
     let year = Math.floor(now / 100) * 100 + Number(old[3]);
     if (year > now + 50) year -= 100;
-    return [String(year), old[2], old[1], old[4], old[5], old[6]] as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+    return [String(year), old[2], old[1], old[4], old[5], old[6]] as DateParts;
   }
   const asc = ASCTIME_DATE.exec(text);
-  if (asc)
-    return [asc[6], asc[1], (asc[2] as string).trim(), asc[3], asc[4], asc[5]] as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+  if (asc) return [asc[6], asc[1], (asc[2] as string).trim(), asc[3], asc[4], asc[5]] as DateParts;
   return undefined;
 }
 

@@ -242,14 +242,7 @@ export class ServiceConnection implements Connection {
   /** Opens the domain, trying again with a growing wait (and at once when the device comes online). */
   private openDomainUntilOpen(): void {
     if (this.stopped) return;
-    let opening: Promise<string>;
-    try {
-      opening = this._domain_open();
-    } catch (e) {
-      this.app.error_report(e);
-      return;
-    }
-    opening.then(
+    this.openDomainOrReport()?.then(
       () => {
         this.domainRetryWait = DOMAIN_RETRY_FIRST_MS;
       },
@@ -359,14 +352,17 @@ export class ServiceConnection implements Connection {
         this.app.onUserLogin();
       }
     };
-    let opening: Promise<string>;
+    this.openDomainOrReport()?.then(afterOpen, () => this.openDomainUntilOpen());
+  }
+
+  /** `_domain_open`, with a refusal to even try (no domain name) reported: then there is nothing to wait for. */
+  private openDomainOrReport(): Promise<string> | undefined {
     try {
-      opening = this._domain_open();
+      return this._domain_open();
     } catch (e) {
       this.app.error_report(e);
-      return;
+      return undefined;
     }
-    opening.then(afterOpen, () => this.openDomainUntilOpen());
   }
 
   /**
