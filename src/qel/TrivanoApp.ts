@@ -8,6 +8,7 @@ import type { CredentialStore } from "../framework/ports/CredentialStore";
 import type { EntityStore } from "../framework/store/types";
 import type { Subscription } from "../framework/topics/TopicBus";
 import { StoreRegistry } from "./storeRegistry";
+import type { SyncControl } from "./sync/control";
 import { type QelTopic, type QelTopics, topics } from "./topics";
 import { LOGIN_VIEW_IDS, VIEW_ID } from "./viewIds";
 
@@ -38,6 +39,13 @@ export interface AppParts {
   credentials?: CredentialStore;
   /** Stores in place of the local database's (for a run without one). */
   getStore?: (this: TrivanoApp, key: string, entity: string) => EntityStore;
+  /** After each sign-in with a service: sync with it, or the question whether to. */
+  onSignedIn?: (this: TrivanoApp) => void;
+}
+
+/** What the app's sync offers beyond the screens' control: a wait for a quiet moment. */
+export interface AppSync extends SyncControl {
+  settled(): Promise<void>;
 }
 
 /** The view each app topic leads to (its owner): all are built after home. */
@@ -76,6 +84,10 @@ export class TrivanoApp extends MobileApp {
   _login_view?: NavigableView;
   /** Where the device remembers the sign-in; none where the app runs without a service. */
   readonly _credentials?: CredentialStore;
+  /** The login of the last sign-in through the form or the remembered one in this run. */
+  signedInAs: string | undefined;
+  /** The sync with the service, once a sign-in has loaded it. */
+  sync: AppSync | undefined;
 
   private readonly parts: AppParts;
   private viewsBuilt = false;
@@ -139,6 +151,7 @@ export class TrivanoApp extends MobileApp {
       this.buildOtherViews();
     }
     this.onReminder();
+    if (this.loggedin) this.parts.onSignedIn?.call(this);
     if (!this.loginReminderStarted) {
       this.loginReminderStarted = true;
       this.env.timers.setInterval(() => this.onReminder(), REMINDER_EVERY_LOGIN_MS);

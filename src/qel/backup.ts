@@ -282,6 +282,16 @@ export function backupContents(backup: Backup): BackupContents {
 }
 
 /**
+ * With sync, the ids here name the copy's rows from now on: the pairing with the service starts over, and
+ * every row the restore writes is recorded as new (the triggers), to be paired by content or sent.
+ */
+export const SYNC_RESTART: readonly SqlStatement[] = [
+  { sql: "DELETE FROM qel_sync_map", params: [] },
+  { sql: "DELETE FROM qel_sync_outbox", params: [] },
+  { sql: "UPDATE qel_sync_state SET merging = recording, cursor = 0 WHERE id = 1", params: [] },
+];
+
+/**
  * The one request that replaces the four tables and the reminder times with the backup's rows, ids kept: a
  * DELETE per table, an INSERT per row with bound values, and a last check of the row counts. A statement the database refuses
  * fails alone and the rest of a request commits; here that would leave a mix of old and new. So every
@@ -294,6 +304,7 @@ export function restoreStatements(backup: Backup): SqlStatement[] {
     sql: `DELETE FROM ${table}`,
     params: [],
   }));
+  statements.push(...SYNC_RESTART);
   for (const table of BACKUP_TABLES) {
     const columns = BACKUP_COLUMNS[table];
     const sql = `INSERT OR ROLLBACK INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;

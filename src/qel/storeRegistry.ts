@@ -52,7 +52,18 @@ export class StoreRegistry {
   /** How many stores have been asked to be made, the refused ones too. */
   _local_stores_cnt = 0;
 
+  /** Hears of every confirmed write through any of the stores (sync sends it). */
+  onWrite: (() => void) | undefined;
+
   constructor(private readonly host: StoreRegistryHost) {}
+
+  /** The stores made so far over `table`: each has its own observed lists, so each hears a change made elsewhere. */
+  storesOver(table: string): EntityStore[] {
+    return Object.values(this._local_stores).filter(
+      (store) =>
+        store instanceof LiveStore && store.store instanceof SqlStore && store.store.table_name === table,
+    );
+  }
 
   /**
    * Returns the store for `key`, creating it for `entity` on first request (a later entity name for the same
@@ -85,6 +96,7 @@ export class StoreRegistry {
     this._local_stores_cnt += 1;
     const tableName = options.table_name;
     const store = new LiveStore(new SqlStore(options as SqlStoreOptions, host.dbFactory), {
+      onWrite: () => this.onWrite?.(),
       onWriteFailure: (failure) => writeFailuresOf(host).failed(failure, tableName ?? entity),
       ...(table?.quietReads
         ? {}

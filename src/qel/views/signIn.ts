@@ -17,6 +17,7 @@ export function signIn(app: TrivanoApp, login: string, password: string): Promis
     .then(
       async (answer) => {
         if (!showAnswer(app, answer, login)) return;
+        app.signedInAs = login;
         app.bus.publish("rova/loggedin", true);
         const store = app._credentials;
         if (!store) return;

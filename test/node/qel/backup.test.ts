@@ -16,6 +16,7 @@ import {
   readBackup,
   restoreBackup,
   restoreStatements,
+  SYNC_RESTART,
   summarizeBackup,
 } from "../../../src/qel/backup";
 import { MAX_ROWS_PER_TABLE, MAX_TEXT_LENGTH } from "../../../src/qel/backupRules";
@@ -185,7 +186,8 @@ describe("restoring a backup", () => {
     const statements = restoreStatements(backup);
     const rows = BACKUP_TABLES.reduce((n, t) => n + backup.tables[t].length, 0);
     expect(rows).toBe(3 + 5 + 2 + 2);
-    expect(statements).toHaveLength(5 + rows + 1);
+    const head = 5 + SYNC_RESTART.length;
+    expect(statements).toHaveLength(head + rows + 1);
     expect(statements.slice(0, 5).map((s) => s.sql)).toEqual([
       "DELETE FROM qel_solution",
       "DELETE FROM qel_problem",
@@ -194,7 +196,7 @@ describe("restoring a backup", () => {
       "DELETE FROM qel_plan_reminder",
     ]);
     // No value of a row is ever part of the SQL text.
-    for (const s of statements.slice(5, -1)) expect(s.sql).not.toMatch(/skoven|Dag|sove|kaffe|'/);
+    for (const s of statements.slice(head, -1)) expect(s.sql).not.toMatch(/skoven|Dag|sove|kaffe|'/);
     const target = await device();
     await run(target.db, "SELECT 1");
     const from = target.rec.transactions.length;

@@ -53,6 +53,10 @@ describe("the migration of a version-1 database", () => {
       "qel_plan_reminder",
       "qel_problem",
       "qel_solution",
+      "qel_sync_check",
+      "qel_sync_map",
+      "qel_sync_outbox",
+      "qel_sync_state",
     ]);
     expect(await contents(rec)).toEqual(before);
     expect(before.qel_diary).toEqual(rows.qel_diary);

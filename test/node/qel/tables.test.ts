@@ -38,9 +38,16 @@ async function schemaTables() {
 }
 
 describe("the table description and schema.sql", () => {
-  it("describe the same four tables, in the same order, before the device's own reminder table", async () => {
+  it("describe the same four tables, in the same order, before the device's own tables", async () => {
     const schema = await schemaTables();
-    expect(schema.names).toEqual([...TABLE_NAMES, REMINDER_TABLE]);
+    expect(schema.names).toEqual([
+      ...TABLE_NAMES,
+      REMINDER_TABLE,
+      "qel_sync_state",
+      "qel_sync_map",
+      "qel_sync_outbox",
+      "qel_sync_check",
+    ]);
     schema.close();
   });
 

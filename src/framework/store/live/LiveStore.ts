@@ -142,6 +142,8 @@ export interface LiveStoreOptions {
   onWriteFailure?(failure: WriteFailure): void;
   /** Hears of every `get` and `query` whose result fails, once per call; the caller still gets the failure. */
   onReadFailure?(error: unknown): void;
+  /** Hears of every confirmed `add`, `put` and `remove` (once per call), after it was announced. */
+  onWrite?(): void;
 }
 
 /**
@@ -301,7 +303,13 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
     } finally {
       this.inWrite = false;
     }
-    result.then(announce, (error: unknown) => this.options.onWriteFailure?.({ operation, error }));
+    result.then(
+      (value) => {
+        announce(value);
+        this.options.onWrite?.();
+      },
+      (error: unknown) => this.options.onWriteFailure?.({ operation, error }),
+    );
     return result;
   }
 }
