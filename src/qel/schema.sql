@@ -51,9 +51,8 @@ CREATE TABLE IF NOT EXISTS qel_plan_reminder (
 );
 
 -- Sync with the service, when the person turns it on: the choice, the device's clock, the global ids of its
--- rows, and the changes still to send. Each change of the four tables is recorded by the triggers below in
--- the change's own transaction, a change applied from the service is not (`applying`). No trigger records
--- a DELETE: the screens hide plans and problems, and a restore starts the pairing again.
+-- rows, and the changes still to send. Each change of the four tables is recorded in the change's own
+-- transaction by triggers that the sync code adds once the person has turned it on.
 CREATE TABLE IF NOT EXISTS qel_sync_state (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   asked INTEGER NOT NULL DEFAULT 0,
@@ -99,114 +98,7 @@ CREATE TABLE IF NOT EXISTS qel_sync_check (
   moved INTEGER CHECK (moved = 0)
 );
 
--- Each change takes the next stamp of the device's hybrid clock: never behind the wall clock, nor behind a
--- stamp applied from the service, `<ms, 13 digits>-<counter, 4 hex digits>-<node>`, so the texts sort as the
--- clock does.
-CREATE TRIGGER IF NOT EXISTS qel_sync_outbox_stamp AFTER INSERT ON qel_sync_outbox
-BEGIN
-  UPDATE qel_sync_state SET
-    clock_ms = CASE WHEN CAST(unixepoch('subsec') * 1000 AS INTEGER) > clock_ms
-      THEN CAST(unixepoch('subsec') * 1000 AS INTEGER) WHEN clock_counter >= 65535 THEN clock_ms + 1 ELSE clock_ms END,
-    clock_counter = CASE WHEN CAST(unixepoch('subsec') * 1000 AS INTEGER) > clock_ms OR clock_counter >= 65535
-      THEN 0 ELSE clock_counter + 1 END
-  WHERE id = 1;
-  UPDATE qel_sync_outbox SET stamp = (
-    SELECT printf('%013d-%04x-%s', clock_ms, clock_counter, node) FROM qel_sync_state WHERE id = 1
-  ) WHERE id = NEW.id;
-END;
-
-CREATE TRIGGER IF NOT EXISTS qel_plan_sync_insert AFTER INSERT ON qel_plan
-WHEN (SELECT recording = 1 AND applying = 0 FROM qel_sync_state WHERE id = 1)
-BEGIN
-  INSERT INTO qel_sync_outbox (entity, local_id, fields, stamp)
-    VALUES ('qel_plan', NEW.id, '*', '');
-END;
-
-CREATE TRIGGER IF NOT EXISTS qel_plan_sync_update AFTER UPDATE ON qel_plan
-WHEN (SELECT recording = 1 AND applying = 0 FROM qel_sync_state WHERE id = 1)
-BEGIN
-  INSERT INTO qel_sync_outbox (entity, local_id, fields, stamp)
-    SELECT 'qel_plan', NEW.id, changed.list, ''
-    FROM (SELECT json_group_array(c) AS list, count(*) AS n FROM (
-        SELECT 'do_what' AS c WHERE NEW.do_what IS NOT OLD.do_what
-        UNION ALL SELECT 'do_how_much' WHERE NEW.do_how_much IS NOT OLD.do_how_much
-        UNION ALL SELECT 'do_when' WHERE NEW.do_when IS NOT OLD.do_when
-        UNION ALL SELECT 'do_how_often' WHERE NEW.do_how_often IS NOT OLD.do_how_often
-        UNION ALL SELECT 'do_in_days' WHERE NEW.do_in_days IS NOT OLD.do_in_days
-        UNION ALL SELECT 'do_success' WHERE NEW.do_success IS NOT OLD.do_success
-        UNION ALL SELECT 'do_evaluate' WHERE NEW.do_evaluate IS NOT OLD.do_evaluate
-        UNION ALL SELECT 'do_evaluate_txt' WHERE NEW.do_evaluate_txt IS NOT OLD.do_evaluate_txt
-        UNION ALL SELECT 'active' WHERE NEW.active IS NOT OLD.active
-        UNION ALL SELECT 'public' WHERE NEW.public IS NOT OLD.public
-        UNION ALL SELECT 'hidden' WHERE NEW.hidden IS NOT OLD.hidden
-        UNION ALL SELECT 'use_at_start' WHERE NEW.use_at_start IS NOT OLD.use_at_start
-        UNION ALL SELECT 'use_at_end' WHERE NEW.use_at_end IS NOT OLD.use_at_end)) AS changed
-    WHERE changed.n > 0;
-END;
-
-CREATE TRIGGER IF NOT EXISTS qel_diary_sync_insert AFTER INSERT ON qel_diary
-WHEN (SELECT recording = 1 AND applying = 0 FROM qel_sync_state WHERE id = 1)
-BEGIN
-  INSERT INTO qel_sync_outbox (entity, local_id, fields, stamp)
-    VALUES ('qel_diary', NEW.id, '*', '');
-END;
-
-CREATE TRIGGER IF NOT EXISTS qel_diary_sync_update AFTER UPDATE ON qel_diary
-WHEN (SELECT recording = 1 AND applying = 0 FROM qel_sync_state WHERE id = 1)
-BEGIN
-  INSERT INTO qel_sync_outbox (entity, local_id, fields, stamp)
-    SELECT 'qel_diary', NEW.id, changed.list, ''
-    FROM (SELECT json_group_array(c) AS list, count(*) AS n FROM (
-        SELECT 'plan_id' AS c WHERE NEW.plan_id IS NOT OLD.plan_id
-        UNION ALL SELECT 'info' WHERE NEW.info IS NOT OLD.info
-        UNION ALL SELECT 'success' WHERE NEW.success IS NOT OLD.success
-        UNION ALL SELECT 'use_at' WHERE NEW.use_at IS NOT OLD.use_at)) AS changed
-    WHERE changed.n > 0;
-END;
-
-CREATE TRIGGER IF NOT EXISTS qel_problem_sync_insert AFTER INSERT ON qel_problem
-WHEN (SELECT recording = 1 AND applying = 0 FROM qel_sync_state WHERE id = 1)
-BEGIN
-  INSERT INTO qel_sync_outbox (entity, local_id, fields, stamp)
-    VALUES ('qel_problem', NEW.id, '*', '');
-END;
-
-CREATE TRIGGER IF NOT EXISTS qel_problem_sync_update AFTER UPDATE ON qel_problem
-WHEN (SELECT recording = 1 AND applying = 0 FROM qel_sync_state WHERE id = 1)
-BEGIN
-  INSERT INTO qel_sync_outbox (entity, local_id, fields, stamp)
-    SELECT 'qel_problem', NEW.id, changed.list, ''
-    FROM (SELECT json_group_array(c) AS list, count(*) AS n FROM (
-        SELECT 'do_what' AS c WHERE NEW.do_what IS NOT OLD.do_what
-        UNION ALL SELECT 'do_prevent' WHERE NEW.do_prevent IS NOT OLD.do_prevent
-        UNION ALL SELECT 'do_evaluate' WHERE NEW.do_evaluate IS NOT OLD.do_evaluate
-        UNION ALL SELECT 'do_evaluate_txt' WHERE NEW.do_evaluate_txt IS NOT OLD.do_evaluate_txt
-        UNION ALL SELECT 'active' WHERE NEW.active IS NOT OLD.active
-        UNION ALL SELECT 'public' WHERE NEW.public IS NOT OLD.public
-        UNION ALL SELECT 'hidden' WHERE NEW.hidden IS NOT OLD.hidden)) AS changed
-    WHERE changed.n > 0;
-END;
-
-CREATE TRIGGER IF NOT EXISTS qel_solution_sync_insert AFTER INSERT ON qel_solution
-WHEN (SELECT recording = 1 AND applying = 0 FROM qel_sync_state WHERE id = 1)
-BEGIN
-  INSERT INTO qel_sync_outbox (entity, local_id, fields, stamp)
-    VALUES ('qel_solution', NEW.id, '*', '');
-END;
-
-CREATE TRIGGER IF NOT EXISTS qel_solution_sync_update AFTER UPDATE ON qel_solution
-WHEN (SELECT recording = 1 AND applying = 0 FROM qel_sync_state WHERE id = 1)
-BEGIN
-  INSERT INTO qel_sync_outbox (entity, local_id, fields, stamp)
-    SELECT 'qel_solution', NEW.id, changed.list, ''
-    FROM (SELECT json_group_array(c) AS list, count(*) AS n FROM (
-        SELECT 'problem_id' AS c WHERE NEW.problem_id IS NOT OLD.problem_id
-        UNION ALL SELECT 'info' WHERE NEW.info IS NOT OLD.info
-        UNION ALL SELECT 'success' WHERE NEW.success IS NOT OLD.success)) AS changed
-    WHERE changed.n > 0;
-END;
-
 -- The schema's version: a later app migrates from it, and an older app knows a newer database by it.
--- 2 added qel_plan_reminder, 3 the sync tables and triggers: run whole, all or nothing, at every start, this
+-- 2 added qel_plan_reminder, 3 the sync tables: run whole, all or nothing, at every start, this
 -- script migrates a version 1 or 2.
 PRAGMA user_version = 3;

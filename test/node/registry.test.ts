@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { SqlRow } from "../../src/framework/db/SqlDatabase";
 import type { LiveStore } from "../../src/framework/store/live/LiveStore";
 import { SqlStore } from "../../src/framework/store/SqlStore";
-import { createSchemaHook, SCHEMA_SQL, schemaStatements } from "../../src/qel/schema";
+import { createSchemaHook, SCHEMA_SQL } from "../../src/qel/schema";
 import { ENTITY_TABLES } from "../../src/qel/storeRegistry";
 import { makeHost, makePlan, type Recorder, recordingFactory } from "../support/storeFixtures";
 
@@ -39,7 +39,7 @@ describe("getStore", () => {
       "qel_sync_outbox",
       undefined,
       "qel_sync_check",
-      ...Array(10).fill(undefined),
+      undefined,
     ]);
     expect(rec.transactions[0]?.at(-1)?.sql).toMatch(/\nPRAGMA user_version = 3$/);
     expect(tableOf(plans).onDatabaseCreate).toBeTypeOf("function");
@@ -204,12 +204,9 @@ describe("the schema", () => {
     expect(logs).toEqual([["error in SQL NOT SQL"]]);
   });
 
-  it("the script's statements each begin with a statement, so no comment carries a statement break", () => {
-    const statements = schemaStatements(SCHEMA_SQL).map((p) => p.replace(/^(?:--[^\n]*\n\s*)*/, ""));
-    for (const s of statements)
-      expect(s).toMatch(/^(CREATE (TABLE|INDEX|TRIGGER) IF NOT EXISTS|INSERT OR IGNORE|PRAGMA) /);
-    // Every trigger's body ends inside its own statement.
-    for (const s of statements.filter((t) => t.startsWith("CREATE TRIGGER"))) expect(s).toMatch(/\bEND$/);
-    expect(SCHEMA_SQL.trim().endsWith(";")).toBe(true);
+  it("the script holds exactly its eleven statements and its version, so no comment carries a statement break", () => {
+    const pieces = SCHEMA_SQL.split(";").map((p) => p.trim());
+    expect(pieces.filter((p) => p.length > 5)).toHaveLength(12);
+    expect(pieces.at(-1)).toBe("");
   });
 });

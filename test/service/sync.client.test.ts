@@ -6,6 +6,7 @@ import type { Http } from "../../src/framework/ports/Http";
 import { FORGET, pullFeed, turnOnStatements } from "../../src/qel/sync/feed";
 import { sendOutbox } from "../../src/qel/sync/outbox";
 import { run, sql } from "../../src/qel/sync/syncTables";
+import { TRIGGERS } from "../../src/qel/sync/triggers";
 import { SyncWire } from "../../src/qel/sync/wire";
 import { listen, startService, type TestService } from "../support/service/harness";
 import { device as account } from "../support/service/sync";
@@ -56,6 +57,7 @@ async function phone(cookie: string): Promise<Phone> {
   const host = makeHost(rec.factory);
   await host.getStore("qel_plan", "qel_plan").get(0);
   const db = rec.factory.open("qel", "1.0", "", 1048576);
+  await run(db, TRIGGERS);
   const wire = new SyncWire(cookieHttp(cookie), `${origin}/service`);
   const refused: unknown[] = [];
   const self: Phone = {

@@ -15,6 +15,7 @@ import type { SyncChoice, SyncControl } from "./control";
 import { FORGET, pullFeed, turnOnStatements } from "./feed";
 import { sendOutbox } from "./outbox";
 import { run, sql } from "./syncTables";
+import { TRIGGERS } from "./triggers";
 import { SyncFailure, SyncWire } from "./wire";
 
 const AFTER_WRITE_MS = 150;
@@ -37,6 +38,7 @@ export class SyncEngine implements SyncControl {
   private ownStream: ServerEventSource | undefined;
   /** Resolved when a round ends with nothing more to send or fetch. */
   private settledWaiters: Array<() => void> = [];
+  private prepared: Promise<void> | undefined;
 
   constructor(private readonly app: TrivanoApp) {
     this.db = app.env.dbFactory.open(DB_NAME, "1.0", "", 1048576);
@@ -257,9 +259,17 @@ export class SyncEngine implements SyncControl {
     );
   }
 
-  /** The tables exist once a store has made them; the first store's first request runs the schema. */
-  private async ready(): Promise<void> {
-    await this.app.getStore("qel_plan", "qel_plan").get(0);
+  /**
+   * The tables exist once a store has made them (the first store's first request runs the schema); the
+   * triggers are added once a run.
+   */
+  private ready(): Promise<void> {
+    this.prepared ??= this.app
+      .getStore("qel_plan", "qel_plan")
+      .get(0)
+      .then(() => run(this.db, TRIGGERS))
+      .then(() => undefined);
+    return this.prepared;
   }
 
   private async state(): Promise<Record<string, unknown>> {

@@ -1,7 +1,7 @@
 // The schema records its version, so that a later app can migrate from it and an older one knows it is older.
 import { describe, expect, it } from "vitest";
 import type { SqlRow } from "../../../src/framework/db/SqlDatabase";
-import { SCHEMA_SQL, SCHEMA_VERSION, schemaStatements } from "../../../src/qel/schema";
+import { SCHEMA_SQL, SCHEMA_VERSION } from "../../../src/qel/schema";
 import { makeHost, makePlan, type Recorder, recordingFactory } from "../../support/storeFixtures";
 
 async function one(rec: Recorder, sql: string): Promise<SqlRow[]> {
@@ -13,8 +13,8 @@ async function one(rec: Recorder, sql: string): Promise<SqlRow[]> {
 describe("the schema version", () => {
   it("is 3 (the sync tables), set by the script's last statement", () => {
     expect(SCHEMA_VERSION).toBe(3);
-    const pieces = schemaStatements(SCHEMA_SQL).map((p) => p.replace(/^(?:--[^\n]*\n)*/, ""));
-    expect(pieces.at(-1)).toBe("PRAGMA user_version = 3");
+    const pieces = SCHEMA_SQL.split(";").map((p) => p.trim().replace(/^(?:--[^\n]*\n)*/, ""));
+    expect(pieces.filter((p) => p.length > 5).at(-1)).toBe("PRAGMA user_version = 3");
   });
 
   it("a first start writes it with the tables; a second start keeps it, the rows and the tables as they are", async () => {
