@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_SECURITY_POLICY } from "./src/platform/browser/contentSecurityPolicy.ts";
@@ -13,6 +14,29 @@ function contentSecurityPolicy(): Plugin {
         /(<meta charset="utf-8" \/>)/,
         `$1\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
       ),
+  };
+}
+
+/**
+ * SQL scripts as the build ships them (the schema is part of the main script): without their comments and
+ * runs of white space, each line kept, so the version's line still begins one. No script of ours holds "--" in
+ * a string.
+ */
+function compactSql(): Plugin {
+  return {
+    name: "trivano-compact-sql",
+    apply: "build",
+    enforce: "pre",
+    async load(id) {
+      if (!id.endsWith(".sql?raw")) return null;
+      const text = await readFile(id.slice(0, -"?raw".length), "utf8");
+      const compact = text
+        .replace(/--[^\n]*/g, "")
+        .replace(/[ \t]+/g, " ")
+        .replace(/\s*\n\s*/g, "\n")
+        .trim();
+      return `export default ${JSON.stringify(compact)};`;
+    },
   };
 }
 
@@ -80,6 +104,7 @@ export default defineConfig({
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
+    compactSql(),
     contentSecurityPolicy(),
     preloadStart(),
     VitePWA({

@@ -22,7 +22,7 @@ it("keeps a version-1 database whole through kills while it migrates", async () 
     log: (line) => console.log(line),
   });
   console.log(
-    `${result.points} points; kills ${JSON.stringify(result.byKind)}; the next start found version 1 ${result.foundVersion[1]} times, version 2 ${result.foundVersion[2]} times; findings ${result.findings.length}`,
+    `${result.points} points; kills ${JSON.stringify(result.byKind)}; the next start found version 1 ${result.found.before} times, migrated ${result.found.migrated} times; findings ${result.findings.length}`,
   );
   expect(result.findings, `findings (SOAK_SEED=${seed})`).toEqual([]);
 });

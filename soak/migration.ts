@@ -8,10 +8,20 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { largeDatabase } from "../bench/largeDatabase";
 import type { SqlStatement } from "../src/framework/db/SqlDatabase";
+import { SCHEMA_VERSION } from "../src/qel/schema";
 import { launchPersistent, PHONE } from "../test/support/chromium";
 import { V1_TABLES, v1Statements } from "../test/support/v1Database";
 import { alive, browserPid, KILL_KINDS, type KillKind, killKindOf, treeOf } from "./harness";
 import { rngFor } from "./random";
+
+/** The tables the migration from version 1 adds, all at once or none. */
+const ADDED_TABLES = [
+  "qel_plan_reminder",
+  "qel_sync_check",
+  "qel_sync_map",
+  "qel_sync_outbox",
+  "qel_sync_state",
+];
 
 const DEVICE = {
   ...PHONE,
@@ -161,8 +171,8 @@ export interface MigrationOptions {
 export interface MigrationResult {
   points: number;
   byKind: Record<KillKind, number>;
-  /** Points whose second start found version 1 (the kill came first), and version 2 (the migration did). */
-  foundVersion: Record<1 | 2, number>;
+  /** Points whose second start found version 1 (the kill came first), and the current one (the migration did). */
+  found: { before: number; migrated: number };
   findings: string[];
 }
 
@@ -172,12 +182,16 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export async function runMigrationKills(options: MigrationOptions): Promise<MigrationResult> {
   const data = DATA;
   const expected = V1_TABLES.map((table) => JSON.stringify(data[table].map((row) => Object.values(row))));
-  const version1 = [{ sql: "DROP TABLE qel_plan_reminder", params: [] }, ...v1Statements(data)];
+  // The first page's start made today's tables: what version 1 did not have goes again.
+  const version1 = [
+    ...ADDED_TABLES.map((table) => ({ sql: `DROP TABLE ${table}`, params: [] })),
+    ...v1Statements(data),
+  ];
   const probeText = STATE.map((s) => JSON.stringify(s)).join(",");
   const result: MigrationResult = {
     points: 0,
     byKind: { page: 0, worker: 0, process: 0 },
-    foundVersion: { 1: 0, 2: 0 },
+    found: { before: 0, migrated: 0 },
     findings: [],
   };
 
@@ -259,16 +273,18 @@ export async function runMigrationKills(options: MigrationOptions): Promise<Migr
       const next = await context.newPage();
       await open(next);
       const found = await probed(next);
+      const added = (tables: string) => ADDED_TABLES.filter((t) => tables.split(",").includes(t)).length;
       const whole =
-        (found.version === 1 && !found.tables.split(",").includes("qel_plan_reminder")) ||
-        (found.version === 2 && found.tables.split(",").includes("qel_plan_reminder"));
+        (found.version === 1 && added(found.tables) === 0) ||
+        (found.version === SCHEMA_VERSION && added(found.tables) === ADDED_TABLES.length);
       if (!whole) finding(`found version ${found.version} with the tables ${found.tables}`);
-      if (found.version === 1 || found.version === 2) result.foundVersion[found.version] += 1;
+      if (found.version === 1) result.found.before += 1;
+      if (found.version === SCHEMA_VERSION) result.found.migrated += 1;
       found.contents.forEach((rows, k) => {
         if (rows !== expected[k]) finding(`${V1_TABLES[k]} changed before the second start migrated`);
       });
       const after = stateOf(await run(next, STATE));
-      if (after.version !== 2 || !after.tables.split(",").includes("qel_plan_reminder"))
+      if (after.version !== SCHEMA_VERSION || added(after.tables) !== ADDED_TABLES.length)
         finding(`after the second start: version ${after.version} with the tables ${after.tables}`);
       after.contents.forEach((rows, k) => {
         if (rows !== expected[k]) finding(`${V1_TABLES[k]} changed by the migration`);

@@ -20,5 +20,5 @@ it("a version-1 database killed while it migrates is found whole at the next sta
   console.log([`Migration kill points (SOAK_SEED=${seed}):`, ...lines].join("\n"));
   expect(result.findings, `SOAK_SEED=${seed}`).toEqual([]);
   expect(result.byKind).toEqual({ page: 2, worker: 2, process: 2 });
-  expect(result.foundVersion[1] + result.foundVersion[2]).toBe(6);
+  expect(result.found.before + result.found.migrated).toBe(6);
 });
