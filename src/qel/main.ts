@@ -26,7 +26,25 @@ function deliverReminders(app: TrivanoApp): void {
   );
 }
 
+/** Sync with the service, or the question whether to: loaded after a sign-in, never by an offline start. */
+function onSignedIn(this: TrivanoApp): void {
+  import("./sync/signedIn")
+    .then(
+      ({ onSignedIn: signedIn }) => signedIn(this),
+      (e: unknown) => this.error_report(e),
+    )
+    .catch((e: unknown) => this.error_report(e));
+}
+
 /** `credentials`: where the device remembers the sign-in, when the installation has a service. */
 export function startApp(extra: { credentials?: CredentialStore } = {}): void {
-  init(trivanoApp({ homeView, otherViews: loadOtherViews, onReminder, credentials: extra.credentials }));
+  init(
+    trivanoApp({
+      homeView,
+      otherViews: loadOtherViews,
+      onReminder,
+      onSignedIn,
+      credentials: extra.credentials,
+    }),
+  );
 }

@@ -14,12 +14,17 @@ export { KEY } from "./service/harness";
 export class AppService {
   readonly folder = tempFolder();
   readonly outbox = join(this.folder, "outbox");
-  readonly storage: Storage = openSqliteStorage({ file: join(this.folder, "trivano.sqlite3") });
+  readonly storage: Storage;
   readonly settings: ServiceSettings;
   private running: Service | undefined;
   private port = 0;
 
-  constructor(appDir: string, overrides: Partial<ServiceSettings> = {}) {
+  /**
+   * `options.storage` is the database to serve from (another instance's PostgreSQL, say) in place of an
+   * embedded one of its own; it is closed with the service all the same.
+   */
+  constructor(appDir: string, overrides: Partial<ServiceSettings> = {}, options: { storage?: Storage } = {}) {
+    this.storage = options.storage ?? openSqliteStorage({ file: join(this.folder, "trivano.sqlite3") });
     this.settings = {
       ...TEST_SETTINGS,
       host: "127.0.0.1",

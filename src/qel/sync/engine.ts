@@ -39,6 +39,8 @@ export class SyncEngine implements SyncControl {
   /** Resolved when a round ends with nothing more to send or fetch. */
   private settledWaiters: Array<() => void> = [];
   private prepared: Promise<void> | undefined;
+  /** While this device deletes the server's copy. */
+  private deleting = false;
 
   constructor(private readonly app: TrivanoApp) {
     this.db = app.env.dbFactory.open(DB_NAME, "1.0", "", 1048576);
@@ -68,12 +70,22 @@ export class SyncEngine implements SyncControl {
 
   async deleteServerData(): Promise<number> {
     if (!this.wire) throw new SyncFailure("no service", undefined);
-    await this.running?.catch(() => {});
-    const deleted = await this.wire.deleteData();
+    // No round may take this deletion for one made elsewhere: they stop first, and start again on a failure.
+    const wasActive = this.active;
+    this.deleting = true;
     this.stop();
-    await run(this.db, [...FORGET, sql("UPDATE qel_sync_state SET asked = 1 WHERE id = 1")]);
-    this.changed();
-    return deleted;
+    try {
+      await this.running?.catch(() => {});
+      const deleted = await this.wire.deleteData();
+      await run(this.db, [...FORGET, sql("UPDATE qel_sync_state SET asked = 1 WHERE id = 1")]);
+      this.changed();
+      return deleted;
+    } catch (e) {
+      if (wasActive) this.start();
+      throw e;
+    } finally {
+      this.deleting = false;
+    }
   }
 
   onChange(listener: (choice: SyncChoice) => void): () => void {
@@ -219,7 +231,7 @@ export class SyncEngine implements SyncControl {
       (...v) => this.app.log(...v),
       (rows) => this.announce(rows),
     );
-    if (outcome === "deleted elsewhere") await this.deletedElsewhere();
+    if (outcome === "deleted elsewhere" && !this.deleting) await this.deletedElsewhere();
   }
 
   /** The person's data was deleted on the service from another device: sync stops here, the data stays. */

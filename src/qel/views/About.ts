@@ -4,7 +4,7 @@ import type { SiteConfig } from "../../framework/app/SiteConfig";
 import type { FileExchange, PickedFile } from "../../framework/ports/Files";
 import { ActionBar } from "../../framework/ui/ActionBar";
 import { el } from "../../framework/ui/dom";
-import { ListItem } from "../../framework/ui/List";
+import { type EdgeToEdgeList, ListItem } from "../../framework/ui/List";
 import {
   type Backup,
   BackupRefused,
@@ -111,6 +111,11 @@ export function restoredMessage(backup: Backup): string {
 const RESTORED_NOTE = "trivano.restored";
 
 export class About extends QelView {
+  /** "Dine data"'s list, where sync's rows join the file rows. */
+  private dataList: EdgeToEdgeList | undefined;
+  /** Sync's rows, with a service: their code comes when the view is first shown. */
+  private syncRows: Promise<{ refresh(): void } | undefined> | undefined;
+
   constructor(app: TrivanoApp) {
     super(app, {
       id: VIEW_ID.about,
@@ -124,6 +129,23 @@ export class About extends QelView {
     const files = app.env.device.files;
     if (files) this.dataSection(files);
     this.tellRestored();
+  }
+
+  onShow(): void {
+    if (!this.app.hasService()) return;
+    if (this.syncRows) {
+      void this.syncRows.then((rows) => rows?.refresh());
+      return;
+    }
+    this.syncRows = import("./aboutSync").then(
+      (m) => m.addSyncRows(this, this.dataList),
+      (e: unknown) => {
+        // Tried again at the next showing.
+        this.syncRows = undefined;
+        this.app.error_report(e);
+        return undefined;
+      },
+    );
   }
 
   /** After the restart that follows a restore, tells once what was fetched, over the screen then shown. */
@@ -216,6 +238,7 @@ export class About extends QelView {
   private dataSection(files: FileExchange): void {
     const doc = this.doc;
     const list = this.addSectionList("Dine data", "data", "qelAboutDataList");
+    this.dataList = list;
     const header = list.element.previousElementSibling as HTMLElement | null;
     if (header) this.shortcutTo(header);
     list.element.before(el(doc, "p", "qelAboutText qelAboutDataText", DATA_TEXT));
