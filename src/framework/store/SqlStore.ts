@@ -122,7 +122,7 @@ export class SqlStore implements BasicStore {
     this.selectById = `SELECT ${this.select_fields} FROM ${this.table_name}${this.joinClause} WHERE ${this.idProperty} = ?`;
 
     this.writable = new Set(this.meta);
-    this.db = factory.open(this.db_name, this.version, this.info, this.max_size);
+    this.db = openOrRefusing(factory, this.db_name, this.version, this.info, this.max_size);
     if (typeof this.onDatabaseCreate === "function") this.runCreateHook(this.onDatabaseCreate);
   }
 
@@ -344,4 +344,23 @@ function joinPiece(join: SqlJoin): string {
   assertJoinCondition(join.on);
   const type = join.type ? ` ${join.type}` : "";
   return `${type} JOIN ${join.table_name} ON ${join.on} `;
+}
+
+/**
+ * The database, or, when the engine is known to be unusable, one that refuses every request with that error:
+ * a store made then (a view built late) fails its reads and writes as the others do instead of throwing.
+ */
+function openOrRefusing(
+  factory: SqlDatabaseFactory,
+  name: string,
+  version: string,
+  info: string,
+  size: number,
+): SqlDatabase {
+  try {
+    return factory.open(name, version, info, size);
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    return { transaction: () => Promise.reject(error) };
+  }
 }

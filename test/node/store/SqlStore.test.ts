@@ -51,6 +51,19 @@ describe("SqlStore construction", () => {
     expect(rec.opened).toEqual([]);
   });
 
+  it("over an engine known to be unusable, is made and fails each read and write with the engine's error", async () => {
+    const unusable = new Error("SQLite could not be loaded: no WebAssembly");
+    const factory = {
+      open: () => {
+        throw unusable;
+      },
+    };
+    const store = new SqlStore({ db_name: "qel", table_name: "qel_plan" }, factory);
+    await expect(store.get(1)).rejects.toBe(unusable);
+    await expect(store.query()).rejects.toBe(unusable);
+    await expect(store.add(makePlan())).rejects.toBe(unusable);
+  });
+
   it("keeps every option with its default and opens the database with them", async () => {
     const rec = await recordingFactory();
     const store = new SqlStore({ db_name: "qel", table_name: "qel_plan" }, rec.factory);
