@@ -22,7 +22,7 @@ function state(i: number, count: number) {
   return { active, hidden: !active && i % 10 === 0 ? 1 : 0 };
 }
 
-export function largeDatabase(size = LARGE): LargeDatabase {
+export function largeDatabase(size: { readonly [K in keyof typeof LARGE]: number } = LARGE): LargeDatabase {
   const data: LargeDatabase = { qel_plan: [], qel_diary: [], qel_problem: [], qel_solution: [] };
   for (let i = 0; i < size.plans; i++) {
     const s = state(i, size.plans);

@@ -16,7 +16,6 @@ import {
   type EntityTable,
   entityTable,
   MAX_QUERY_ROWS,
-  MAX_ROWS_PER_TABLE,
   newRow,
   preconditionOutcome,
   rowIdOf,
@@ -275,7 +274,7 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
         ctxt.userId,
         ctxt.table.name,
         values,
-        MAX_ROWS_PER_TABLE,
+        settings.rowsPerTable,
         true,
       );
       return reply

@@ -16,7 +16,6 @@ import {
   entityTable,
   isRowId,
   MAX_QUERY_ROWS,
-  MAX_ROWS_PER_TABLE,
   newRow,
 } from "./storage/entities";
 import type { SessionRow } from "./storage/port";
@@ -301,7 +300,7 @@ function rpcMethods(ctx: ServiceContext): Record<string, Method> {
       const t = table(call.params[0]);
       const values = newRow(t, checkValues(t, call.params[1]));
       await checkParent(storage, s.userId, t, values);
-      const out = await storage.createEntity(s.userId, t.name, values, MAX_ROWS_PER_TABLE, true);
+      const out = await storage.createEntity(s.userId, t.name, values, settings.rowsPerTable, true);
       return out.row;
     },
 

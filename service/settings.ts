@@ -1,6 +1,7 @@
 // The service's settings: each from a TRIVANO_* environment variable or the matching command-line flag
 // (--port 8080 for TRIVANO_PORT), with the defaults of a trial installation on one machine.
 import { DEFAULT_COST, type HashCost } from "./passwords";
+import { MAX_ROW_ID, MAX_ROWS_PER_TABLE } from "./storage/entities";
 
 export interface ServiceSettings {
   readonly host: string;
@@ -59,6 +60,8 @@ export interface ServiceSettings {
   readonly connectionsPerAddress: number;
   /** Connections at once in all (0: no cap), below the process's limit of open files. */
   readonly maxConnections: number;
+  /** Rows one user keeps in one table, through REST, RPC and sync alike. */
+  readonly rowsPerTable: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -103,6 +106,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   // Room for the streams of one address and a browser's six connections per tab besides them.
   connectionsPerAddress: 64,
   maxConnections: 8000,
+  rowsPerTable: MAX_ROWS_PER_TABLE,
 };
 
 type Key = keyof ServiceSettings;
@@ -159,5 +163,12 @@ export function readSettings(
     throw new Error(`${envName("registrationKey")} must be 12 characters long`);
   if (!/^\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/.test(settings.basePath))
     throw new Error(`${envName("basePath")} must be a path such as /service`);
+  // No row could be written under 0, and a count past the row ids is no limit.
+  if (
+    !Number.isInteger(settings.rowsPerTable) ||
+    settings.rowsPerTable < 1 ||
+    settings.rowsPerTable > MAX_ROW_ID
+  )
+    throw new Error(`${envName("rowsPerTable")} takes a whole number from 1 to ${MAX_ROW_ID}`);
   return settings;
 }

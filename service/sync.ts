@@ -4,7 +4,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context";
 import { MAX_PAGE_BYTES } from "./rest";
-import { MAX_ROWS_PER_TABLE } from "./storage/entities";
 import { checkPush, DEFAULT_FEED_LIMIT, MAX_FEED_LIMIT, SyncRefusal } from "./storage/sync";
 import { TEXT } from "./texts";
 
@@ -37,7 +36,7 @@ export function registerSync(app: FastifyInstance, ctx: ServiceContext): void {
     if (userId === undefined) return reply;
     try {
       const changes = checkPush(request.body, Date.now());
-      const { results } = await storage.pushChanges(userId, changes, MAX_ROWS_PER_TABLE);
+      const { results } = await storage.pushChanges(userId, changes, settings.rowsPerTable);
       return { results };
     } catch (e) {
       if (!(e instanceof SyncRefusal)) throw e;

@@ -91,7 +91,7 @@ export async function checkParent(
   if (parent && !(await storage.getEntity(ownerId, parent.table, parent.id))) throw parent.missing;
 }
 
-/** Most rows one user keeps in one table. */
+/** Most rows one user keeps in one table unless the service's `rowsPerTable` setting says otherwise. */
 export const MAX_ROWS_PER_TABLE = 10_000;
 
 /** Longest text a column takes; the request body limit bounds a record as a whole. */

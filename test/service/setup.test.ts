@@ -32,6 +32,8 @@ describe("settings", () => {
     ["a proxy list", { TRIVANO_TRUST_PROXY: "10.0.0.1" }, [], { trustProxy: "10.0.0.1" }],
     ["trusting any proxy", { TRIVANO_TRUST_PROXY: "true" }, [], { trustProxy: true }],
     ["an empty value as unset", { TRIVANO_PORT: "" }, [], {}],
+    ["a row quota", { TRIVANO_ROWS_PER_TABLE: "50000" }, [], { rowsPerTable: 50_000 }],
+    ["a row quota by flag", {}, ["--rows-per-table", "1"], { rowsPerTable: 1 }],
   ])("reads %s", (_n, env, argv, expected) => {
     expect(readSettings(env, argv)).toEqual({ ...DEFAULT_SETTINGS, ...expected });
   });
@@ -44,6 +46,10 @@ describe("settings", () => {
     ["a base path with a dot", { TRIVANO_BASE_PATH: "/../x" }, []],
     ["cookie security of another kind", { TRIVANO_COOKIE_SECURE: "sometimes" }, []],
     ["bad hash costs", { TRIVANO_HASH_COST: "19456,0,1" }, []],
+    ["a row quota of none", { TRIVANO_ROWS_PER_TABLE: "0" }, []],
+    ["a row quota in part", { TRIVANO_ROWS_PER_TABLE: "2.5" }, []],
+    ["a row quota past the row ids", { TRIVANO_ROWS_PER_TABLE: "2147483648" }, []],
+    ["a row quota that is no number", {}, ["--rows-per-table", "many"]],
   ])("refuses %s", (_n, env, argv) => {
     expect(() => readSettings(env, argv)).toThrow();
   });

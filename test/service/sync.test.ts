@@ -545,6 +545,29 @@ describe.each(ENGINES)("sync's limits on %s", (engine) => {
     }
   }, 120_000);
 
+  it("holds a lower row quota from the settings on REST, RPC and push alike", async () => {
+    const svc = await startService({ rowsPerTable: 3 }, { engine });
+    try {
+      const d = await device(svc, await listen(svc), `rows-${engine}-`);
+      const full = { error: "Der er ikke plads til flere poster af denne slags." };
+      expect((await d.send("POST", "/entity/qel_plan/", {})).status).toBe(201);
+      expect((await d.push([change("qel_plan", newUid(), {}, stamp(T))])).status).toBe(200);
+      // The third row fills the table whichever way it comes; the fourth is refused both ways.
+      expect((await d.send("POST", "/entity/qel_plan/", {})).status).toBe(201);
+      expect(await d.send("POST", "/entity/qel_plan/", {})).toEqual({ status: 413, body: full });
+      expect(await d.push([change("qel_plan", newUid(), {}, stamp(T))])).toEqual({
+        status: 413,
+        body: { ...full, index: 0 },
+      });
+      expect((await d.rpc.call("entity_create", "qel_plan", {})).error).toMatchObject({
+        error: "quota_exceeded",
+      });
+      expect((await d.readAll()).changes.filter((e) => e.entity === "qel_plan")).toHaveLength(3);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it("counts push, feed and delete against the rate limit of the service's routes", async () => {
     const svc = await startService({ requestsPerMinute: 5 }, { engine });
     try {
