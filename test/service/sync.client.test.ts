@@ -52,11 +52,24 @@ interface Phone {
   rows(sql: string): Promise<SqlRow[]>;
 }
 
+/** Work done on the device just before the next apply from the service writes (after it has read). */
+let beforeApplyWrites: (() => Promise<void>) | undefined;
+
 async function phone(cookie: string): Promise<Phone> {
   const rec = await recordingFactory();
   const host = makeHost(rec.factory);
   await host.getStore("qel_plan", "qel_plan").get(0);
-  const db = rec.factory.open("qel", "1.0", "", 1048576);
+  const real = rec.factory.open("qel", "1.0", "", 1048576);
+  const db: SqlDatabase = {
+    async transaction(statements, options) {
+      const work = beforeApplyWrites;
+      if (work && statements[0]?.sql.startsWith("INSERT INTO qel_sync_check")) {
+        beforeApplyWrites = undefined;
+        await work();
+      }
+      return real.transaction(statements, options);
+    },
+  };
   await run(db, TRIGGERS);
   const wire = new SyncWire(cookieHttp(cookie), `${origin}/service`);
   const refused: unknown[] = [];
@@ -188,6 +201,28 @@ describe("two devices of one person", () => {
     expect((await plan(a, "Læse")).do_how_often).toBe("hver dag");
     expect((await plan(b, "Svømme")).hidden).toBe(1);
     expect((await plan(a, "Svømme")).do_when).toBe("om morgenen");
+  });
+
+  it("a change made while a page from the service is being applied is kept, and wins as the later", async () => {
+    const { a, b } = await twoPhones();
+    await a.turnOn();
+    await b.turnOn();
+    await planWithDays(a, "Gå", []);
+    await a.sync();
+    await b.sync();
+    const [onA] = await a.rows("SELECT * FROM qel_plan");
+    await a.host.getStore("qel_plan", "qel_plan").put({ ...onA, do_what: "Fra A" });
+    await a.sync();
+    const [onB] = await b.rows("SELECT * FROM qel_plan");
+    // B's person renames the plan after B has read A's change and before B writes it.
+    beforeApplyWrites = async () => {
+      await b.host.getStore("qel_plan", "qel_plan").put({ ...onB, do_what: "Fra B" });
+    };
+    await b.sync();
+    expect(beforeApplyWrites).toBeUndefined();
+    await a.sync();
+    expect((await contents(a)).plans.map((p) => p.do_what)).toEqual(["Fra B"]);
+    expect(await contents(b)).toEqual(await contents(a));
   });
 
   it("a row deleted on the service goes on the other device with its days; the person's data deleted turns sync off", async () => {
