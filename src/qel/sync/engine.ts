@@ -34,7 +34,7 @@ export class SyncEngine implements SyncControl {
   private retryTimer: TimerHandle | undefined;
   private everyTimer: TimerHandle | undefined;
   private retryMs = FIRST_RETRY_MS;
-  private stream: ServerEventSource | undefined;
+  private readonly followed = new WeakSet<ServerEventSource>();
   private ownStream: ServerEventSource | undefined;
   /** Resolved when a round ends with nothing more to send or fetch. */
   private settledWaiters: Array<() => void> = [];
@@ -136,15 +136,11 @@ export class SyncEngine implements SyncControl {
     this.soonTimer = this.retryTimer = this.everyTimer = undefined;
     this.ownStream?.close();
     this.ownStream = undefined;
-    this.stream = undefined;
   }
 
   /** Hears the service's `sync` events: on the app's stream when it has one, else on a stream of its own. */
   private follow(): void {
-    const shared = this.app._evs;
-    if (shared && shared === this.stream) return;
-    if (!shared && this.ownStream) return;
-    let stream = shared;
+    let stream = this.app._evs ?? this.ownStream;
     if (!stream) {
       const streams = this.app.env.service?.eventStreams;
       const base = serviceBase(this.app.env.config);
@@ -152,7 +148,9 @@ export class SyncEngine implements SyncControl {
       stream = streams.open(streamAddress(base));
       this.ownStream = stream;
     }
-    this.stream = stream;
+    // Once per stream: a stream outlives a turn off and on, and its listener asks only while sync runs.
+    if (this.followed.has(stream)) return;
+    this.followed.add(stream);
     addServerEvent(stream, "sync", () => this.request());
   }
 
