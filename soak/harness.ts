@@ -422,32 +422,47 @@ class Lane {
     const context = this.context;
     if (!page || !context) throw new Error("no page");
     this.killed = true;
-    if (kind === "page") {
-      const crashed = page.waitForEvent("crash", { timeout: 10_000 });
-      // A renderer that is gone sends no answer; the crash event tells when it has happened.
-      void this.cdp?.send("Page.crash").catch(() => {});
-      await crashed;
-      await page.close();
-    } else if (kind === "worker") {
-      // Ends them, or (after an end aimed at a write) finds them ended: terminating twice does nothing.
-      const ended = await page.evaluate(terminateWorkers);
-      if (ended < 1) throw new Error("the page had no worker to terminate");
-      await page.close();
-    } else {
-      const closed = new Promise((done) => context.once("close", done));
-      process.kill(this.pid, "SIGKILL");
-      await closed;
-      // Its renderers (and their database worker) outlive it for a moment; the next browser must not meet them.
-      const deadline = Date.now() + 10_000;
-      while (tree.some(alive)) {
-        if (Date.now() > deadline)
-          throw new Error(`processes of the killed browser linger: ${tree.filter(alive).join(", ")}`);
-        await sleep(20);
-      }
-      this.context = undefined;
-    }
+    await killBy(kind, { page, context, cdp: this.cdp, pid: this.pid, tree });
+    if (kind === "process") this.context = undefined;
     this.page = undefined;
     this.cdp = undefined;
+  }
+}
+
+/** A page to kill, and what the kill needs of its browser. */
+export interface KillTarget {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly cdp: CDPSession | undefined;
+  /** The browser's process, and every process of its tree (they must be gone after a process kill). */
+  readonly pid: number;
+  readonly tree: readonly number[];
+}
+
+/** Kills as `kind` says: the page's renderer crashed, its workers terminated, or the browser process killed. */
+export async function killBy(kind: KillKind, { page, context, cdp, pid, tree }: KillTarget): Promise<void> {
+  if (kind === "page") {
+    const crashed = page.waitForEvent("crash", { timeout: 10_000 });
+    // A renderer that is gone sends no answer; the crash event tells when it has happened.
+    void cdp?.send("Page.crash").catch(() => {});
+    await crashed;
+    await page.close();
+  } else if (kind === "worker") {
+    // Ends them, or (after an end aimed at a write) finds them ended: terminating twice does nothing.
+    const ended = await page.evaluate(terminateWorkers);
+    if (ended < 1) throw new Error("the page had no worker to terminate");
+    await page.close();
+  } else {
+    const closed = new Promise((done) => context.once("close", done));
+    process.kill(pid, "SIGKILL");
+    await closed;
+    // Its renderers (and their database worker) outlive it for a moment; the next browser must not meet them.
+    const deadline = Date.now() + 10_000;
+    while (tree.some(alive)) {
+      if (Date.now() > deadline)
+        throw new Error(`processes of the killed browser linger: ${tree.filter(alive).join(", ")}`);
+      await sleep(20);
+    }
   }
 }
 

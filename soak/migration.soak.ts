@@ -2,23 +2,17 @@
 // SOAK_MAX_DELAY (ms, 1500). `MIGRATION_POINTS=60 npm run soak -- soak/migration.soak.ts`.
 import { expect, inject, it } from "vitest";
 import { runMigrationKills } from "./migration";
-import { seedFrom } from "./random";
-
-const number = (name: string, fallback: number) => {
-  const value = Number(process.env[name] || fallback);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0`);
-  return value;
-};
+import { seedFrom, settingOf } from "./random";
 
 it("keeps a version-1 database whole through kills while it migrates", async () => {
   const seed = seedFrom(process.env.SOAK_SEED);
-  const points = number("MIGRATION_POINTS", 30);
+  const points = settingOf("MIGRATION_POINTS", 30);
   console.log(`Migration kill points: SOAK_SEED=${seed} MIGRATION_POINTS=${points}`);
   const result = await runMigrationKills({
     url: inject("appUrl"),
     seed,
     points,
-    maxDelayMs: number("SOAK_MAX_DELAY", 1500),
+    maxDelayMs: settingOf("SOAK_MAX_DELAY", 1500),
     log: (line) => console.log(line),
   });
   console.log(

@@ -72,3 +72,12 @@ export function seedFrom(text: string | undefined): number {
   }
   return (Math.random() * 4294967296) >>> 0;
 }
+
+/** A soak's whole-number setting from the environment: `fallback` when unset or empty, refused below 1. */
+export function settingOf(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0`);
+  return value;
+}

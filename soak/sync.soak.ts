@@ -2,29 +2,21 @@
 // fresh one when unset), SYNC_POINTS (300), SYNC_LANES (pairs of devices side by side, 2), SYNC_MAX_DELAY (ms,
 // 4000), SOAK_LOOP_STEPS (200), SOAK_VERBOSE=1 (a line per point).
 import { expect, inject, it } from "vitest";
-import { seedFrom } from "./random";
+import { seedFrom, settingOf } from "./random";
 import { runSyncSoak, syncSummary } from "./syncSoak";
-
-const number = (name: string, fallback: number) => {
-  const text = process.env[name];
-  if (text === undefined || text === "") return fallback;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0`);
-  return value;
-};
 
 it("keeps every confirmed write of both devices, once, through kills of A while it sends and applies", async () => {
   const seed = seedFrom(process.env.SOAK_SEED);
-  const points = number("SYNC_POINTS", 300);
-  const lanes = number("SYNC_LANES", 2);
+  const points = settingOf("SYNC_POINTS", 300);
+  const lanes = settingOf("SYNC_LANES", 2);
   console.log(`Sync kill-point soak: SOAK_SEED=${seed} SYNC_POINTS=${points} SYNC_LANES=${lanes}`);
   const result = await runSyncSoak({
     appDir: inject("appDir"),
     seed,
     points,
     lanes,
-    maxDelayMs: number("SYNC_MAX_DELAY", 4000),
-    loopSteps: number("SOAK_LOOP_STEPS", 200),
+    maxDelayMs: settingOf("SYNC_MAX_DELAY", 4000),
+    loopSteps: settingOf("SOAK_LOOP_STEPS", 200),
     rotateRows: 3000,
     settleMs: 90_000,
     verbose: process.env.SOAK_VERBOSE === "1",

@@ -15,7 +15,16 @@ import { LoginScreens } from "../test/support/pages/LoginScreens";
 import { SyncQuestion } from "../test/support/pages/SyncScreens";
 import { AppService } from "../test/support/serviceApp";
 import { openDevice, type Person, registerPerson, signInWithSync } from "../test/support/syncDevices";
-import { alive, browserPid, KILL_KINDS, KIND_NAMES, type KillKind, killKindOf, treeOf } from "./harness";
+import {
+  alive,
+  browserPid,
+  KILL_KINDS,
+  KIND_NAMES,
+  type KillKind,
+  killBy,
+  killKindOf,
+  treeOf,
+} from "./harness";
 import {
   type CheckFigures,
   check,
@@ -639,31 +648,8 @@ class Lane {
     const context = this.context;
     if (!page || !context) throw new Error("no page");
     this.killed = true;
-    if (kind === "page") {
-      const crashed = page.waitForEvent("crash", { timeout: 10_000 });
-      void this.cdp?.send("Page.crash").catch(() => {});
-      await crashed;
-      await page.close();
-    } else if (kind === "worker") {
-      const ended = await page.evaluate(() => {
-        const kept = (globalThis as unknown as { __soakWorkers?: Worker[] }).__soakWorkers ?? [];
-        for (const worker of kept) worker.terminate();
-        return kept.length;
-      });
-      if (ended < 1) throw new Error("the page had no worker to terminate");
-      await page.close();
-    } else {
-      const closed = new Promise((done) => context.once("close", done));
-      process.kill(this.pid, "SIGKILL");
-      await closed;
-      const deadline = Date.now() + 10_000;
-      while (tree.some(alive)) {
-        if (Date.now() > deadline)
-          throw new Error(`processes of the killed browser linger: ${tree.filter(alive).join(", ")}`);
-        await sleep(20);
-      }
-      this.context = undefined;
-    }
+    await killBy(kind, { page, context, cdp: this.cdp, pid: this.pid, tree });
+    if (kind === "process") this.context = undefined;
     this.page = undefined;
     this.cdp = undefined;
   }
