@@ -156,21 +156,24 @@ describe("without the device's storage", () => {
     }
   });
 
-  it("says so once when SQLite cannot be loaded; store requests fail and new stores cannot be opened", async () => {
+  it("says so once when SQLite cannot be loaded; requests of old and new stores fail with its error", async () => {
     const { context } = await browserOn();
     await context.route(/\.wasm$/, (route) => route.fulfill({ status: 404, body: "" }));
     const tab = await openApp(context);
     await alertsOf(tab).toEqual([NOTICES.unavailable]);
     expect(await planTitles(tab)).toMatch(/^failed: SQLite could not be loaded/);
-    const opened = await tab.page.evaluate(() => {
+    // A store made after the failure (a view built later) is made, and fails as the others do.
+    const read = await tab.page.evaluate(async () => {
+      // A cache key no screen uses, so that the store is new.
+      const store = (globalThis as unknown as OnPage).qel.getInstance().getStore("diary_probe", "qel_diary");
       try {
-        // A cache key no screen uses, so that the store is new.
-        (globalThis as unknown as OnPage).qel.getInstance().getStore("diary_probe", "qel_diary");
-        return "opened";
+        await store.query({}, {});
+        return "read";
       } catch (e) {
-        return `threw: ${(e as Error).message}`;
+        return `failed: ${(e as Error).message}`;
       }
     });
-    expect(opened).toMatch(/^threw: SQLite could not be loaded/);
+    expect(read).toMatch(/^failed: SQLite could not be loaded/);
+    expect(tab.alerts).toEqual([NOTICES.unavailable]);
   });
 });
