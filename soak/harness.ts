@@ -36,7 +36,7 @@ export const KIND_NAMES: Readonly<Record<KillKind, string>> = {
 };
 
 /** The test phone: its screen, Danish, Danish time. */
-const DEVICE = {
+export const SOAK_DEVICE = {
   ...PHONE,
   locale: "da-DK",
   timezoneId: "Europe/Copenhagen",
@@ -261,7 +261,7 @@ class Lane {
   }
 
   private async launch(): Promise<void> {
-    const context = await launchPersistent(this.profile, DEVICE);
+    const context = await launchPersistent(this.profile, SOAK_DEVICE);
     this.totals.browserStarts += 1;
     await context.addInitScript(keepWorkers);
     await context.exposeBinding(REPORT_BINDING, (_source, token: string, reports: Report[]) => {
@@ -466,17 +466,39 @@ export async function killBy(kind: KillKind, { page, context, cdp, pid, tree }: 
   }
 }
 
-/** Runs `points` kill points over `lanes` browsers and returns the totals; findings are collected, not thrown. */
-export async function runSoak(options: SoakOptions): Promise<SoakResult> {
-  const totals = new Totals();
+/** One lane of a soak: a browser (or a pair of devices) that takes its share of the points in turn. */
+export interface SoakLane {
+  readonly index: number;
+  start(): Promise<void>;
+  point(i: number): Promise<void>;
+  /** After a point that did not finish: back to a state the next point can start from. */
+  recover(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `options.points` points over `lanes` side by side. Lane k takes points k, k + lanes, ...: a point's
+ * history on its profile follows from the seed alone. A point that throws is a finding (`unfinished`), logged,
+ * and the lane recovers and goes on; without `verbose`, a progress line every twentieth of the points.
+ */
+export async function runLanes(
+  lanes: readonly SoakLane[],
+  options: {
+    readonly seed: number;
+    readonly points: number;
+    readonly verbose?: boolean;
+    log(line: string): void;
+  },
+  totals: { done: number; readonly findings: readonly unknown[] },
+  what: string,
+  unfinished: (point: number, lane: number, kill: KillKind, detail: string) => void,
+): Promise<void> {
   const started = performance.now();
-  const lanes = Array.from({ length: Math.max(1, options.lanes) }, (_, k) => new Lane(k, options, totals));
   const progressEvery = Math.max(10, Math.round(options.points / 20));
   await Promise.all(
     lanes.map(async (lane) => {
       try {
         await lane.start();
-        // Lane k takes points k, k + lanes, ...: a point's history on its profile follows from the seed alone.
         for (let i = lane.index; i < options.points; i += lanes.length) {
           try {
             await lane.point(i);
@@ -484,14 +506,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
             // A reopen that fails is the app's fault as much as the harness's: reported, and the lane goes on.
             const detail = e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e);
             const kill = killKindOf(options.seed, i);
-            totals.findings.push({
-              kind: "point not finished",
-              detail,
-              point: i,
-              lane: lane.index,
-              kill,
-              delayMs: 0,
-            });
+            unfinished(i, lane.index, kill, detail);
             options.log(`FINDING at point ${i} (lane ${lane.index}, ${kill}): point not finished: ${detail}`);
             totals.done += 1;
             await lane.recover();
@@ -499,7 +514,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           if (!options.verbose && totals.done % progressEvery === 0) {
             const s = ((performance.now() - started) / 1000).toFixed(0);
             options.log(
-              `${totals.done} of ${options.points} kill points, ${s} s, ${totals.findings.length} findings`,
+              `${totals.done} of ${options.points} ${what}, ${s} s, ${totals.findings.length} findings`,
             );
           }
         }
@@ -507,6 +522,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         await lane.stop();
       }
     }),
+  );
+}
+
+/** Runs `points` kill points over `lanes` browsers and returns the totals; findings are collected, not thrown. */
+export async function runSoak(options: SoakOptions): Promise<SoakResult> {
+  const totals = new Totals();
+  const started = performance.now();
+  const lanes = Array.from({ length: Math.max(1, options.lanes) }, (_, k) => new Lane(k, options, totals));
+  await runLanes(lanes, options, totals, "kill points", (i, lane, kill, detail) =>
+    totals.findings.push({ kind: "point not finished", detail, point: i, lane, kill, delayMs: 0 }),
   );
   return {
     seed: options.seed,

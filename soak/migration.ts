@@ -9,9 +9,9 @@ import type { BrowserContext, Page } from "playwright-core";
 import { largeDatabase } from "../bench/largeDatabase";
 import type { SqlStatement } from "../src/framework/db/SqlDatabase";
 import { SCHEMA_VERSION } from "../src/qel/schema";
-import { launchPersistent, PHONE } from "../test/support/chromium";
+import { launchPersistent } from "../test/support/chromium";
 import { V1_TABLES, v1Statements } from "../test/support/v1Database";
-import { alive, browserPid, KILL_KINDS, type KillKind, killKindOf, treeOf } from "./harness";
+import { alive, browserPid, KILL_KINDS, type KillKind, killKindOf, SOAK_DEVICE, treeOf } from "./harness";
 import { rngFor } from "./random";
 
 /** The tables the migration from version 1 adds, all at once or none. */
@@ -22,13 +22,6 @@ const ADDED_TABLES = [
   "qel_sync_outbox",
   "qel_sync_state",
 ];
-
-const DEVICE = {
-  ...PHONE,
-  locale: "da-DK",
-  timezoneId: "Europe/Copenhagen",
-  reducedMotion: "reduce",
-} as const;
 
 const DATA = largeDatabase();
 
@@ -208,7 +201,7 @@ export async function runMigrationKills(options: MigrationOptions): Promise<Migr
     };
     try {
       const launch = async () => {
-        const c = await launchPersistent(profile, DEVICE);
+        const c = await launchPersistent(profile, SOAK_DEVICE);
         await c.addInitScript(probeBeforeSchema);
         await c.addInitScript((text) => {
           (globalThis as unknown as { __probeStatements?: string }).__probeStatements = text;

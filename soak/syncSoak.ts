@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { columnsOf } from "../src/qel/tables";
-import { launchChromium, launchPersistent, PHONE } from "../test/support/chromium";
+import { launchChromium, launchPersistent } from "../test/support/chromium";
 import type { App } from "../test/support/pages/App";
 import { LoginScreens } from "../test/support/pages/LoginScreens";
 import { SyncQuestion } from "../test/support/pages/SyncScreens";
@@ -23,6 +23,8 @@ import {
   type KillKind,
   killBy,
   killKindOf,
+  runLanes,
+  SOAK_DEVICE,
   treeOf,
 } from "./harness";
 import {
@@ -77,12 +79,6 @@ export const TARGET_NAMES: Readonly<Record<Target, string>> = {
   time: "at a moment in time",
 };
 
-const DEVICE = {
-  ...PHONE,
-  locale: "da-DK",
-  timezoneId: "Europe/Copenhagen",
-  reducedMotion: "reduce",
-} as const;
 const PLAN_FIELDS = columnsOf("qel_plan").map(([name]) => name);
 /** The texts of the other device's rows begin with this (A's with the page loop's and the screens' own). */
 const OTHER_PREFIX = "B";
@@ -332,7 +328,7 @@ class Lane {
   }
 
   private async launch(): Promise<void> {
-    const context = await launchPersistent(this.profile, DEVICE);
+    const context = await launchPersistent(this.profile, SOAK_DEVICE);
     await context.addInitScript(keepWorkers);
     await context.addInitScript(watchSync, { binding: SYNC_BINDING, otherPrefix: OTHER_PREFIX });
     await context.exposeBinding(REPORT_BINDING, (_source, token: string, reports: Report[]) => {
@@ -665,40 +661,15 @@ export async function runSyncSoak(options: SyncSoakOptions): Promise<SyncSoakRes
     { length: Math.max(1, options.lanes) },
     (_, k) => new Lane(k, options, totals, service, browser),
   );
-  const progressEvery = Math.max(10, Math.round(options.points / 20));
   try {
-    await Promise.all(
-      lanes.map(async (lane) => {
-        try {
-          await lane.start();
-          for (let i = lane.index; i < options.points; i += lanes.length) {
-            try {
-              await lane.point(i);
-            } catch (e) {
-              const detail = e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e);
-              const kill = killKindOf(options.seed, i);
-              totals.findings.push({
-                kind: "point not finished",
-                detail,
-                point: i,
-                lane: lane.index,
-                kill,
-                target: "not reached",
-              });
-              options.log(
-                `FINDING at point ${i} (lane ${lane.index}, ${kill}): point not finished: ${detail}`,
-              );
-              totals.done += 1;
-              await lane.recover();
-            }
-            if (!options.verbose && totals.done % progressEvery === 0)
-              options.log(
-                `${totals.done} of ${options.points} sync kill points, ${((performance.now() - started) / 1000).toFixed(0)} s, ${totals.findings.length} findings`,
-              );
-          }
-        } finally {
-          await lane.stop();
-        }
+    await runLanes(lanes, options, totals, "sync kill points", (i, lane, kill, detail) =>
+      totals.findings.push({
+        kind: "point not finished",
+        detail,
+        point: i,
+        lane,
+        kill,
+        target: "not reached",
       }),
     );
   } finally {
