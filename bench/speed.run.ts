@@ -380,6 +380,7 @@ async function startupPass(builds: Build[], skeleton: BrowserContext, skeletonUr
         await attempt(b.side, "tap", async () => {
           const t = await measurePage(b.tap as BrowserContext, url, cpu, clear);
           keep(`${b.side}|${cpu}|tap`, (t.tapShown as number) - (t.tapAt as number));
+          keep(`${b.side}|${cpu}|tap form`, (t.tapForm as number) - (t.tapAt as number));
         });
     }
   }
@@ -592,8 +593,9 @@ function rows(native: NativeWrites | undefined, mainSize: (side: Side) => Cell):
       needs: ["tap"],
       cell(side) {
         const [t1, t4] = CPU_RATES.map((cpu) => med(`${side}|${cpu}|tap`));
+        const [f1, f4] = CPU_RATES.map((cpu) => med(`${side}|${cpu}|tap form`));
         return {
-          text: `${ms(t1 as number)} at 1x, ${ms(t4 as number)} at 4x`,
+          text: `${ms(t1 as number)} at 1x, ${ms(t4 as number)} at 4x (its fields: ${ms(f1 as number)} / ${ms(f4 as number)})`,
           met: Math.max(t1 as number, t4 as number) <= FRAME_MS,
           keys: [t1 as number, t4 as number],
         };
@@ -710,7 +712,8 @@ function report(
   process.stdout.write(
     "than base: this tree's figure over the base's (below 1 is faster or smaller). " +
       "The tap at interactive runs from the tap to the creation view and its heading in the page (the frame " +
-      "that paints it follows); the first visit's, to that view painted, from a first tap made as soon as the " +
+      "that paints it follows; where the app shows the view's frame while its piece loads, that frame; its " +
+      "fields: until the form's fields are in the page); the first visit's, to that view painted, from a first tap made as soon as the " +
       `button is on screen and made again every ${RETAP_MS} ms while nothing answers.\n`,
   );
   for (const note of new Set(notes)) process.stdout.write(`${note}\n`);

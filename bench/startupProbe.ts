@@ -16,6 +16,8 @@ export interface StartupTimes {
   tapAt?: number;
   tapShown?: number;
   tapPainted?: number;
+  /** With `tapAtInteractive`: the creation view's form fields shown (after its frame, where the app shows one). */
+  tapForm?: number;
   error?: string;
 }
 
@@ -89,7 +91,9 @@ export function installStartupProbe(settings: ProbeSettings): void {
   };
   const tapped = () =>
     !settings.tapAtInteractive ||
-    (times.tapPainted !== undefined && (times.tapAnswered !== undefined || !w.qelTopics));
+    (times.tapPainted !== undefined &&
+      times.tapForm !== undefined &&
+      (times.tapAnswered !== undefined || !w.qelTopics));
   const maybeDone = () => {
     if (times.listsFilled !== undefined && tapped()) finish(times);
   };
@@ -107,7 +111,16 @@ export function installStartupProbe(settings: ProbeSettings): void {
     const heading = view?.querySelector<HTMLElement>('h1, [role=heading][aria-level="1"]');
     return !!view && !!heading && view.checkVisibility() && heading.checkVisibility();
   };
+  const formShown = () => {
+    const view = document.getElementById("qel_plancreate_view");
+    const field = view?.querySelector<HTMLElement>("input, textarea, select");
+    return !!field && field.checkVisibility();
+  };
   const checkTap = () => {
+    if (tapping && times.tapForm === undefined && formShown()) {
+      times.tapForm = performance.now();
+      maybeDone();
+    }
     if (!tapping || times.tapShown !== undefined || !createViewShown()) return;
     times.tapShown = performance.now();
     afterPaint(() => {

@@ -27,6 +27,7 @@ export interface Measured {
   /** With a probe that taps at interactive: the tap, and the plan creation view shown and painted. */
   tapAt: number | undefined;
   tapShown: number | undefined;
+  tapForm: number | undefined;
   tapPainted: number | undefined;
   appMarks: boolean;
 }
@@ -91,6 +92,7 @@ export async function measurePage(
       tapAnswered: times.tapAnswered,
       tapAt: times.tapAt,
       tapShown: times.tapShown,
+      tapForm: times.tapForm,
       tapPainted: times.tapPainted,
       appMarks: times.appHomeInteractive !== undefined,
     };

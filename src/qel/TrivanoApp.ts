@@ -3,7 +3,7 @@
 import type { AppEnvironmentWithService } from "../framework/app/AppEnvironment";
 import { type AppMaker, getInstance } from "../framework/app/appModule";
 import { MobileApp } from "../framework/app/MobileApp";
-import type { NavigableView } from "../framework/app/ViewNavigator";
+import type { NavigableView, TransitionEffect } from "../framework/app/ViewNavigator";
 import type { CredentialStore } from "../framework/ports/CredentialStore";
 import type { EntityStore } from "../framework/store/types";
 import type { Subscription } from "../framework/topics/TopicBus";
@@ -41,6 +41,12 @@ export interface AppParts {
   getStore?: (this: TrivanoApp, key: string, entity: string) => EntityStore;
   /** After each sign-in with a service: sync with it, or the question whether to. */
   onSignedIn?: (this: TrivanoApp) => void;
+  /**
+   * A frame of the later view `id`, drawn as the view is (its heading, buttons and tab bar, nothing that
+   * answers): shown at once when the person asks for that view before its piece has come. None for a view
+   * whose heading depends on what it shows.
+   */
+  standIn?: (app: TrivanoApp, id: string) => NavigableView | undefined;
 }
 
 /** What the app's sync offers beyond the screens' control: a wait for a quiet moment. */
@@ -75,6 +81,8 @@ const TOPIC_OWNER: Record<QelTopic, string> = {
 interface Waiting {
   last?: { target: string; run: () => void };
   unbuilt?: LaterView[];
+  /** The frame on screen for `last`'s view, and the view the person came from. */
+  frame?: { view: NavigableView; from: NavigableView };
 }
 
 export class TrivanoApp extends MobileApp {
@@ -166,11 +174,45 @@ export class TrivanoApp extends MobileApp {
    * While the views besides home are still loading, keeps `action` (a move to `target`, one of them) to run
    * once it is built, in place of any kept before, and says so; false once they are all built.
    */
-  deferUntilViewsBuilt(target: string, action: () => void): boolean {
+  deferUntilViewsBuilt(
+    target: string,
+    action: () => void,
+    direction: 1 | -1 = 1,
+    effect?: TransitionEffect,
+  ): boolean {
     const waiting = this.waitingForViews;
     if (!waiting || this.buildAhead(waiting, target)) return false;
     waiting.last = { target, run: action };
+    this.showStandIn(waiting, target, direction, effect);
     return true;
+  }
+
+  /** Shows the frame of `target` while its view is on its way, where the views give one. */
+  private showStandIn(
+    waiting: Waiting,
+    target: string,
+    direction: 1 | -1 = 1,
+    effect?: TransitionEffect,
+  ): void {
+    const nav = this.env.navigator;
+    const from = nav.showing();
+    if (!from || !nav.placeStandIn || waiting.frame || nav.find(target)) return;
+    const frame = this.parts.standIn?.(this, target);
+    if (!frame) return;
+    nav.placeStandIn(frame);
+    waiting.frame = { view: frame, from };
+    nav.move(from, target, direction, effect);
+  }
+
+  /**
+   * Once what the person asked for has run: a frame still on screen (the view did not move there, or never
+   * came) gives way to the view the person came from.
+   */
+  private leaveStandIn(waiting: Waiting): void {
+    const frame = waiting.frame;
+    waiting.frame = undefined;
+    const nav = this.env.navigator;
+    if (frame && nav.showing() === frame.view) nav.move(frame.view, frame.from.id, -1, "none");
   }
 
   /** Builds the view `target` now when its piece has come and it is not built yet; says whether it did. */
@@ -200,11 +242,15 @@ export class TrivanoApp extends MobileApp {
     const kept = (Object.keys(TOPIC_OWNER) as QelTopic[]).map((topic) =>
       bus.subscribe(topic, (...args) => {
         const target = TOPIC_OWNER[topic];
-        if (nav.find(target)) return;
+        const found = nav.find(target);
+        if (found && found !== waiting.frame?.view) return;
         // Published again for the view built now, once this publishing has ended.
         if (this.buildAhead(waiting, target)) queueMicrotask(() => bus.publish(topic, ...args));
         // Once the piece has come, a view neither built nor to be built has an owner of its own, which took it.
-        else if (!waiting.unbuilt) waiting.last = { target, run: () => bus.publish(topic, ...args) };
+        else if (!waiting.unbuilt) {
+          waiting.last = { target, run: () => bus.publish(topic, ...args) };
+          this.showStandIn(waiting, target);
+        }
       }),
     );
     const done = () => {
@@ -215,6 +261,7 @@ export class TrivanoApp extends MobileApp {
       const last = waiting.last;
       waiting.last = undefined;
       last?.run();
+      this.leaveStandIn(waiting);
     };
     others().then(
       (views) => {
@@ -243,6 +290,7 @@ export class TrivanoApp extends MobileApp {
       },
       (e: unknown) => {
         done();
+        this.leaveStandIn(waiting);
         this.error_report(e);
       },
     );

@@ -2,7 +2,7 @@
 import { init } from "../framework/app/appModule";
 import type { CredentialStore } from "../framework/ports/CredentialStore";
 import { type TrivanoApp, trivanoApp } from "./TrivanoApp";
-import { homeView, loadOtherViews } from "./views/index";
+import { homeView, loadOtherViews, standIn } from "./views/index";
 
 /** The check for plans to close, with its dialog: loaded on its first run, after home is shown. */
 function onReminder(this: TrivanoApp): void {
@@ -44,6 +44,7 @@ export function startApp(extra: { credentials?: CredentialStore } = {}): void {
       otherViews: loadOtherViews,
       onReminder,
       onSignedIn,
+      standIn,
       credentials: extra.credentials,
     }),
   );

@@ -67,7 +67,8 @@ class AppScreens extends Screens {
   ): void {
     const app = AppBase.current;
     if (!this.find(toId) && app instanceof TrivanoApp) {
-      if (app.deferUntilViewsBuilt(toId, () => super.move(from, toId, direction, effect))) return;
+      if (app.deferUntilViewsBuilt(toId, () => super.move(from, toId, direction, effect), direction, effect))
+        return;
     }
     super.move(from, toId, direction, effect);
   }

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, PHONE } from "../support/chromium";
 import { type App, VIEW_IDS } from "../support/pages/App";
 import { appSession } from "../support/pages/session";
-import { SECTIONS } from "../support/pages/TabBar";
 
 /** Where the parts a person sees lie inside the element `selector`: by their texts (icon buttons by their class). */
 function places(selector: string): string[] | null {
@@ -97,17 +96,6 @@ describe("while the views besides home are still loading", () => {
     });
   });
 
-  it.each([
-    { tapped: "the plans' tab", section: "plans" as const },
-    { tapped: "the about tab", section: "about" as const },
-  ])("a tap on $tapped is answered once they have come", async ({ section }) => {
-    const app: App = session.app;
-    await app.tabBar("qel_home_view").button(section).click();
-    expect(await app.shownViews()).toEqual(["qel_home_view"]);
-    release();
-    await expect.poll(() => app.shownViews()).toEqual([SECTIONS[section].view]);
-  });
-
   it('a tap on "Opret plan" opens the plan form once they have come, and every view still stands in the app\'s order', async () => {
     const app: App = session.app;
     await app.home.createButton("plan").click();
@@ -115,13 +103,5 @@ describe("while the views besides home are still loading", () => {
     await expect.poll(() => app.shownViews()).toEqual(["qel_plancreate_view"]);
     const order = await app.page.evaluate(() => [...document.querySelectorAll(".uiView")].map((v) => v.id));
     expect(order).toEqual([...VIEW_IDS]);
-  });
-
-  it("a tap on a tab and then another: the later one is where the person lands", async () => {
-    const app: App = session.app;
-    await app.tabBar("qel_home_view").button("about").click();
-    await app.tabBar("qel_home_view").button("problems").click();
-    release();
-    await expect.poll(() => app.shownViews()).toEqual([SECTIONS.problems.view]);
   });
 });

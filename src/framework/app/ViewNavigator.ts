@@ -12,6 +12,12 @@ export interface ViewNavigator {
   find(id: string): NavigableView | undefined;
   /** The view on screen, if any. */
   showing(): NavigableView | undefined;
+  /**
+   * Places `frame`, a stand-in drawn as the view of its id will be, so that a move can show it while that view
+   * is still on its way. Placing the view itself takes the frame's place; the frame goes once the screen has
+   * moved off it.
+   */
+  placeStandIn?(frame: NavigableView): void;
   /** Moves from `from` to the view `toId`; direction 1 forwards, -1 backwards. */
   move(from: NavigableView, toId: string, direction: 1 | -1, effect?: TransitionEffect): void;
 }

@@ -69,6 +69,8 @@ export class Screens implements ViewNavigator {
   private settle: (() => void) | undefined;
   private settled: Promise<void> = Promise.resolve();
   private readonly moved: Array<(view: ScreenView) => void> = [];
+  /** Frames standing in for views not built yet: placed as views, nothing in them answers. */
+  private readonly standIns = new WeakSet<ScreenView>();
 
   /** `container` holds the views (the page's body); `look` picks the platform style of the whole page. */
   constructor(container: HTMLElement, look: Look) {
@@ -81,8 +83,12 @@ export class Screens implements ViewNavigator {
 
   place(view: NavigableView): void {
     if (!isScreenView(view)) throw new TypeError(`view ${view.id} has no element to place`);
-    if (this.views.has(view.id)) throw new Error(`a view with the id ${view.id} is placed already`);
+    const standIn = this.views.get(view.id);
+    if (standIn && !this.standIns.has(standIn))
+      throw new Error(`a view with the id ${view.id} is placed already`);
     this.views.set(view.id, view);
+    // A frame off screen goes at once; the one on screen stays until the screen moves off it (to this view).
+    if (standIn && standIn !== this.current) standIn.element.remove();
     const element = view.element;
     if (this.current) {
       element.hidden = true;
@@ -93,6 +99,21 @@ export class Screens implements ViewNavigator {
     this.container.append(element);
     this.current = view;
     view.onShow?.();
+  }
+
+  placeStandIn(frame: NavigableView): void {
+    if (!isScreenView(frame)) throw new TypeError(`frame ${frame.id} has no element to place`);
+    if (this.views.has(frame.id)) throw new Error(`a view with the id ${frame.id} is placed already`);
+    this.standIns.add(frame);
+    frame.element.inert = true;
+    frame.element.hidden = true;
+    this.views.set(frame.id, frame);
+    this.container.append(frame.element);
+  }
+
+  /** Whether `view` is a frame standing in for a view not built yet. */
+  isStandIn(view: NavigableView | undefined): boolean {
+    return !!view && this.standIns.has(view as ScreenView);
   }
 
   find(id: string): ScreenView | undefined {
@@ -115,13 +136,15 @@ export class Screens implements ViewNavigator {
    */
   back(): boolean {
     const view = this.current;
-    if (!view || this.container.ownerDocument.querySelector("dialog:modal")) return false;
+    if (!view || this.standIns.has(view) || this.container.ownerDocument.querySelector("dialog:modal"))
+      return false;
     return view.back?.() ?? false;
   }
 
   /** Whether the view on screen has a back button the gesture can use (whether or not a dialog is open). */
   hasBack(): boolean {
-    return this.current?.hasBack?.() ?? false;
+    const view = this.current;
+    return !!view && !this.standIns.has(view) && (view.hasBack?.() ?? false);
   }
 
   /** Resolves when the last move's transition has ended (at once when none is running). */
@@ -140,9 +163,11 @@ export class Screens implements ViewNavigator {
     const outgoing = this.current;
     if (target === outgoing) return;
     this.current = target;
+    // The view its frame stood in for takes over where the frame is, without a second move.
+    if (outgoing && this.standIns.has(outgoing) && outgoing.id === toId) effect = "none";
 
     const incoming = target.element;
-    incoming.inert = false;
+    incoming.inert = this.standIns.has(target);
     incoming.hidden = false;
     target.onShow?.();
     if (outgoing) outgoing.element.inert = true;
@@ -218,6 +243,12 @@ export class Screens implements ViewNavigator {
   private takeOut(view: ScreenView): void {
     // A view that came back during the transition stays.
     if (view === this.current) return;
+    if (this.standIns.has(view)) {
+      // A frame is shown once: the next move to its view, still not built, places a new one.
+      if (this.views.get(view.id) === view) this.views.delete(view.id);
+      view.element.remove();
+      return;
+    }
     view.element.hidden = true;
     view.element.inert = false;
   }

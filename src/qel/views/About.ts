@@ -20,9 +20,9 @@ import {
 import { readBackupFile } from "../backupReader";
 import { DB_NAME } from "../storeRegistry";
 import type { TrivanoApp } from "../TrivanoApp";
-import { VIEW_ID } from "../viewIds";
 import { QelView } from "./QelView";
 import { SimpleDialog } from "./SimpleDialog";
+import { ABOUT_HEAD } from "./standIns";
 
 export const PARTNER_LOGO = "qel/images/partner_logo.png";
 
@@ -118,11 +118,7 @@ export class About extends QelView {
 
   constructor(app: TrivanoApp) {
     super(app, {
-      id: VIEW_ID.about,
-      screen: "About",
-      section: "about",
-      title: "Om TRIVANO",
-      back: { target: VIEW_ID.problemList },
+      ...ABOUT_HEAD,
     });
     this.content.classList.add("qelAboutPage");
     this.content.append(this.body(aboutValues(app.env.config)));

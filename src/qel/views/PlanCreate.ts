@@ -29,6 +29,7 @@ import {
 } from "./planForm";
 import { PLAN_HELP, QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
+import { PLAN_CREATE_HEAD } from "./standIns";
 
 /**
  * The start date and day stamps of a plan picked to start on `picked`. An emptied date input means no
@@ -70,13 +71,8 @@ export class PlanCreate extends QelView {
 
   constructor(app: TrivanoApp) {
     super(app, {
-      id: VIEW_ID.planCreate,
-      screen: "PlanCreate",
-      section: "plan",
-      title: "Opret handleplan",
-      back: {},
+      ...PLAN_CREATE_HEAD,
       help: { title: "Hjælp til handleplan", text: PLAN_HELP },
-      actions: ["Annuller", "Gem"],
       cancel: {},
     });
     this.certaintyQuestion = this.addDialog("", CERTAINTY_QUESTION);

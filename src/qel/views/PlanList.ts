@@ -4,10 +4,10 @@ import type { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { isRunning } from "../recordValues";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
-import { VIEW_ID } from "../viewIds";
 import { addClosableList, CLOSED_PLAN_STATES, whenBelowLimit } from "./closableList";
 import { QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
+import { PLAN_LIST_HEAD } from "./standIns";
 
 export const PLAN_LIST_EMPTY = "Du har ingen handleplaner endnu. Tryk på »Opret« for at lægge den første.";
 
@@ -18,15 +18,11 @@ export class PlanList extends QelView {
 
   constructor(app: TrivanoApp) {
     super(app, {
-      id: VIEW_ID.planList,
-      screen: "PlanList",
-      section: "plan",
-      title: "handleplaner",
+      ...PLAN_LIST_HEAD,
       help: {
         title: "Hjælp til handleplan",
         text: "Oversigt over handleplaner.<br /><br />Du kan have max. 5 aktive handleplaner.",
       },
-      actions: ["Opret", "Sådan går det"],
     });
     this.limitDialog = this.addDialog("Hjælp til handleplan", "Du kan have max. 5 aktive handleplaner.");
     this.store = app.getStore("qel_plan", "qel_plan");

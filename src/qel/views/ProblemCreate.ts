@@ -16,6 +16,7 @@ import { LimitGate } from "./closableList";
 import { backToFormOnFailure } from "./keepTyped";
 import { addProblemTexts, requireProblemTitle } from "./problemForm";
 import { QelView } from "./QelView";
+import { PROBLEM_CREATE_HEAD } from "./standIns";
 
 const IDEA_PLACEHOLDER = "Ide til løsning, fx tag en middagslur";
 
@@ -35,16 +36,11 @@ export class ProblemCreate extends QelView {
 
   constructor(app: TrivanoApp) {
     super(app, {
-      id: VIEW_ID.problemCreate,
-      screen: "ProblemCreate",
-      section: "problem",
-      title: "Opret problemløsning",
-      back: {},
+      ...PROBLEM_CREATE_HEAD,
       help: {
         title: "Hjælp til problemløsning",
         text: "Skriv dine egne løsningsforslag ned og spørg evt. andre om ideer til at løse problemet.<br /><br />Når du har gemt problemløsningen kan du efterfølgende afprøve og evaluere de enkelte ideer.",
       },
-      actions: ["Annuller", "Gem"],
       cancel: {},
     });
     this.problemStore = app.getStore("qel_problem", "qel_problem");

@@ -4,10 +4,10 @@ import type { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { isClosed } from "../recordValues";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
-import { VIEW_ID } from "../viewIds";
 import { addClosableList, CLOSED_PROBLEM_STATES, whenBelowLimit } from "./closableList";
 import { QelView } from "./QelView";
 import type { SimpleDialog } from "./SimpleDialog";
+import { PROBLEM_LIST_HEAD } from "./standIns";
 
 export const PROBLEM_LIST_EMPTY =
   "Du har ingen problemløsninger endnu. Tryk på »Opret« for at begynde på den første.";
@@ -19,15 +19,11 @@ export class ProblemList extends QelView {
 
   constructor(app: TrivanoApp) {
     super(app, {
-      id: VIEW_ID.problemList,
-      screen: "ProblemList",
-      section: "problem",
-      title: "Problemløsning",
+      ...PROBLEM_LIST_HEAD,
       help: {
         title: "Oversigt",
         text: "Her ser du alle dine problemløsninger.<br /><br />Opret en ny eller rediger en eksisterende problemløsning.",
       },
-      actions: ["Opret"],
     });
     this.limitDialog = this.addDialog(
       "Hjælp til problemløsning",

@@ -8,6 +8,8 @@ import "./overview.css";
 import type { LaterView, ViewFactory } from "../TrivanoApp";
 import { Home } from "./Home";
 
+export { standIn } from "./standIns";
+
 export const homeView: ViewFactory = (app) => new Home(app);
 
 let others: Promise<readonly LaterView[]> | undefined;
