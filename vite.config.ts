@@ -1,19 +1,105 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { defineConfig, type Plugin } from "vite";
+import { posix, resolve } from "node:path";
+import { defineConfig, type Plugin, type PreviewServer } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { CONTENT_SECURITY_POLICY } from "./src/platform/browser/contentSecurityPolicy.ts";
+import {
+  contentSecurityPolicy,
+  policyOfPage,
+  policyTag,
+} from "./src/platform/browser/contentSecurityPolicy.ts";
 
-/** The built page carries the content security policy as a meta tag (the development server runs without). */
-function contentSecurityPolicy(): Plugin {
+/** The `'sha256-…'` value of an inline element's text, as the browser checks it. */
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("base64");
+
+/** A sheet's relative `url(…)`s as seen from the page rather than from the sheet's own folder. */
+function fromPage(css: string, sheet: string): string {
+  return css.replace(/url\((["']?)([^)"']+)\1\)/g, (whole, quote: string, url: string) => {
+    if (/^(#|data:|\/|[a-z][a-z0-9+.-]*:)/i.test(url)) return whole;
+    return `url(${quote}./${posix.normalize(posix.join(posix.dirname(sheet), url))}${quote})`;
+  });
+}
+
+/**
+ * The start's style sheet stands in the page as a `<style>` element: on a slow network the page's first paint
+ * then waits for no second request. The built page carries the content security policy as a meta tag, with
+ * that element and the page's own inline script allowed by their hashes (the development server runs
+ * without a policy). The pieces loaded later keep
+ * their sheets as files; Vite's loader, which would add the start's sheet to the page as a file too when a
+ * piece that shares the start's modules comes, is given the start's script in its place (a module the page
+ * has already run), and the file itself is left out of the build.
+ */
+function startSheetInline(): Plugin {
+  let sheet: string | undefined;
   return {
-    name: "trivano-content-security-policy",
+    name: "trivano-start-sheet-inline",
     apply: "build",
-    // Right after the character set, ahead of every script and style sheet it governs.
-    transformIndexHtml: (html) =>
-      html.replace(
-        /(<meta charset="utf-8" \/>)/,
-        `$1\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
-      ),
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry);
+        const css = entry?.type === "chunk" ? [...(entry.viteMetadata?.importedCss ?? [])] : [];
+        const asset = css.length === 1 ? bundle[css[0] as string] : undefined;
+        if (asset?.type !== "asset") throw new Error("the start's style sheet is not one file of the build");
+        sheet = asset.fileName;
+        const link = new RegExp(
+          `<link rel="stylesheet"[^>]*href="\\./${sheet.replace(/[.]/g, "\\.")}"[^>]*>`,
+        );
+        if (!link.test(html)) throw new Error(`the page does not link ${sheet}`);
+        const text = fromPage(String(asset.source), sheet);
+        if (/<\/style/i.test(text)) throw new Error(`${sheet} holds the end of a style element`);
+        // The page's own small script (a tap answered before the app has come) by its hash too.
+        const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) =>
+          sha256(m[1] as string),
+        );
+        const policy = contentSecurityPolicy({ styles: [sha256(text)], scripts });
+        // The policy right after the character set, ahead of every script and style sheet it governs.
+        return html
+          .replace(link, () => `<style>${text}</style>`)
+          .replace(/(<meta charset="utf-8" \/>)/, (charset) => `${charset}\n    ${policyTag(policy)}`);
+      },
+    },
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        if (!sheet) throw new Error("the page was not made before the bundle was written");
+        const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry);
+        if (entry?.type !== "chunk") throw new Error("the build has no start script");
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk") continue;
+          const from = (file: string) => {
+            const path = posix.relative(posix.dirname(chunk.fileName), file);
+            return JSON.stringify(path.startsWith(".") ? path : `./${path}`);
+          };
+          chunk.code = chunk.code.split(from(sheet)).join(from(entry.fileName));
+          if (chunk.code.includes(posix.basename(sheet)))
+            throw new Error(`${chunk.fileName} still names the start's style sheet`);
+        }
+        delete bundle[sheet];
+      },
+    },
+  };
+}
+
+/**
+ * The preview server (`npm start`) sends the built page's policy as a header on every file too, read from
+ * the page as built (its hashes change with the build).
+ */
+function previewPolicy(): Plugin {
+  return {
+    name: "trivano-preview-policy",
+    configurePreviewServer(server: PreviewServer) {
+      const page = resolve(server.config.root, server.config.build.outDir, "index.html");
+      server.middlewares.use(async (_request, response, next) => {
+        try {
+          response.setHeader("Content-Security-Policy", policyOfPage(await readFile(page, "utf8")));
+          next();
+        } catch (error) {
+          next(error);
+        }
+      });
+    },
   };
 }
 
@@ -105,7 +191,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     compactSql(),
-    contentSecurityPolicy(),
+    startSheetInline(),
+    previewPolicy(),
     preloadStart(),
     VitePWA({
       strategies: "injectManifest",
@@ -147,8 +234,5 @@ export default defineConfig({
     }),
   ],
   server: { host: "127.0.0.1" },
-  preview: {
-    host: "127.0.0.1",
-    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
-  },
+  preview: { host: "127.0.0.1" },
 });

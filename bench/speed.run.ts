@@ -194,7 +194,9 @@ function installFirstVisitProbe(retapMs: number): void {
       });
     }
     if (state.tapAt === undefined && state.taps === 0 && button()) tap();
-    if (!createSeen && state.tapAt !== undefined && shown("qel_plancreate_view")) {
+    // The creation view, or the page's frame of it shown by a tap made before the app has come.
+    const create = shown("qel_plancreate_view") || shown("qel_plancreate_frame");
+    if (!createSeen && state.tapAt !== undefined && create) {
       createSeen = true;
       state.tapShown = performance.now();
       afterPaint(() => {
@@ -713,8 +715,9 @@ function report(
     "than base: this tree's figure over the base's (below 1 is faster or smaller). " +
       "The tap at interactive runs from the tap to the creation view and its heading in the page (the frame " +
       "that paints it follows; where the app shows the view's frame while its piece loads, that frame; its " +
-      "fields: until the form's fields are in the page); the first visit's, to that view painted, from a first tap made as soon as the " +
-      `button is on screen and made again every ${RETAP_MS} ms while nothing answers.\n`,
+      "fields: until the form's fields are in the page); the first visit's, to that view painted (or the page's own frame of it, which a tap made before " +
+      "the app has come shows), from a first tap made as soon as the button is on screen and made again " +
+      `every ${RETAP_MS} ms while nothing answers.\n`,
   );
   for (const note of new Set(notes)) process.stdout.write(`${note}\n`);
 }

@@ -3,14 +3,34 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CONTENT_SECURITY_POLICY } from "../src/platform/browser/contentSecurityPolicy";
+import { CONTENT_SECURITY_POLICY, policyOfPage } from "../src/platform/browser/contentSecurityPolicy";
 import type { ServiceSettings } from "./settings";
 
-/** The headers of every file of the app: the same policy as the app's own server, and no type sniffing. */
-export const APP_HEADERS: Readonly<Record<string, string>> = {
-  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-  "X-Content-Type-Options": "nosniff",
-};
+/** The headers of every file of the app: the built page's own policy, and no type sniffing. */
+export function appHeaders(policy: string): Readonly<Record<string, string>> {
+  return { "Content-Security-Policy": policy, "X-Content-Type-Options": "nosniff" };
+}
+
+/**
+ * The policy the page in `folder` carries (its hashes change with every build), read again whenever the page
+ * has changed; with no page, the policy without inline elements.
+ */
+function pagePolicy(folder: string): () => Promise<string> {
+  const page = join(folder, "index.html");
+  let read: { readonly at: number; readonly policy: Promise<string> } | undefined;
+  return async () => {
+    const at = await stat(page).then(
+      (info) => info.mtimeMs,
+      () => -1,
+    );
+    if (read?.at !== at)
+      read = {
+        at,
+        policy: at < 0 ? Promise.resolve(CONTENT_SECURITY_POLICY) : readFile(page, "utf8").then(policyOfPage),
+      };
+    return read.policy;
+  };
+}
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -50,11 +70,11 @@ export function siteConfigFor(shipped: string, settings: ServiceSettings): strin
 export function registerStatic(app: FastifyInstance, settings: ServiceSettings, folder: string): void {
   const base = normalize(folder);
   let config: Promise<string> | undefined;
+  const policy = pagePolicy(base);
   // Also on the 404s and 400s of these routes: a missing file is no page to sniff or frame either.
   const headers = {
-    onRequest: (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-      reply.headers(APP_HEADERS);
-      done();
+    onRequest: async (_request: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(appHeaders(await policy()));
     },
   };
   app.get("/site_config.js", headers, async (_request, reply) => {

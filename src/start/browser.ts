@@ -56,7 +56,32 @@ class AppScreens extends Screens {
     if (this.framed) {
       this.framed = false;
       this.container.ownerDocument.getElementById("qel_start_frame")?.remove();
+      this.makeFrameTap(view.id);
     }
+  }
+
+  /**
+   * A tap on a create button that the page's frame answered before the app had come (index.html): the first
+   * view makes it with its own button, as the person's tap would have, while the frame of the view it opens
+   * stays on top of it; the frames go once the screen has moved there (at once when there was no tap).
+   */
+  private makeFrameTap(firstId: string): void {
+    const doc = this.container.ownerDocument;
+    const tapped = doc.body.dataset.startTap;
+    delete doc.body.dataset.startTap;
+    const removeFrames = () => {
+      for (const frame of doc.querySelectorAll(".qelStartFrame")) frame.remove();
+    };
+    if (tapped === undefined) {
+      removeFrames();
+      return;
+    }
+    // After the start's own task, so that the app is whole when its button runs.
+    window.setTimeout(() => {
+      const buttons = this.find(firstId)?.element.querySelectorAll<HTMLElement>(".uiActionButton") ?? [];
+      [...buttons].find((b) => b.textContent === tapped)?.click();
+      void this.whenSettled().then(removeFrames);
+    });
   }
 
   override move(

@@ -1,7 +1,10 @@
-// The first moments of a start: the home view's frame from the page alone, before any script, and taps made
+// The first moments of a start: the home view's frame from the page alone, before any script, styled by the
+// sheet in the page under the policy; a tap on its create buttons answered by the page itself; and taps made
 // while the views besides home are still on their way.
-import type { Browser, Route } from "playwright-core";
+import { createHash } from "node:crypto";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { ALL_IMPACTS, axeViolations } from "../support/axe";
 import { launchChromium, PHONE } from "../support/chromium";
 import { type App, VIEW_IDS } from "../support/pages/App";
 import { appSession } from "../support/pages/session";
@@ -15,6 +18,32 @@ function places(selector: string): string[] | null {
     const name = e.textContent?.trim() || e.className.split(" ").slice(-2).join(" ");
     return `${name} ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}x${Math.round(r.height)}`;
   });
+}
+
+/** The texts of what takes the focus, in the order Tab reaches it, once round. */
+async function reached(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    const text = await page.evaluate(() =>
+      document.activeElement === document.body ? null : (document.activeElement?.textContent ?? ""),
+    );
+    if (text === null || texts.includes(text)) break;
+    texts.push(text);
+  }
+  return texts;
+}
+
+/** The views and frames under the middle of the screen, each once, in the order they were on top. */
+function watchOnTop(): void {
+  const seen: string[] = [];
+  (globalThis as unknown as { __onTop: string[] }).__onTop = seen;
+  const look = () => {
+    const id = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest(".uiView")?.id;
+    if (id && seen.at(-1) !== id) seen.push(id);
+    requestAnimationFrame(look);
+  };
+  look();
 }
 
 describe("before any script has run", () => {
@@ -66,8 +95,8 @@ describe("before any script has run", () => {
             .poll(() => page.getByText(text, { exact: true }).isVisible(), { message: text })
             .toBe(true);
         expect(await page.evaluate(() => "qel" in globalThis), "no script of the app has run").toBe(false);
-        // Out of reach while it cannot answer: no button of it takes the focus or is read out.
-        expect(await page.getByRole("button", { name: "Opret plan" }).count()).toBe(0);
+        // Its create buttons answer, so they are within reach; nothing else of it takes the focus.
+        expect(await reached(page)).toEqual(["Opret plan", "Opret løsning"]);
         const frame = await page.evaluate(places, "#qel_start_frame");
 
         release();
@@ -77,6 +106,146 @@ describe("before any script has run", () => {
         // One home: the frame has made way for the view.
         expect(await page.getByText("Opret plan", { exact: true }).count()).toBe(1);
         expect(await page.getByRole("button", { name: "Opret plan", exact: true }).isVisible()).toBe(true);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+  it("is styled from the page alone: its one sheet stands in the page, allowed by its hash in the policy the page and its headers give alike, and its pictures load", async () => {
+    if (!browser) throw new Error("no browser");
+    const context = await browser.newContext({ ...PHONE, locale: "da-DK" });
+    try {
+      const page = await context.newPage();
+      const failed: string[] = [];
+      page.on("requestfailed", (r) => failed.push(r.url()));
+      page.on("response", (r) => {
+        if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+      });
+      const loaded = new Set<string>();
+      page.on("response", (r) => {
+        if (r.ok()) loaded.add(new URL(r.url()).pathname);
+      });
+      await page.route(/\.js(\?|$)/, () => {});
+      const answer = await page.goto(inject("appUrl"), { waitUntil: "commit" });
+      await page.getByText("Nyeste problemløsninger:", { exact: true }).waitFor();
+      const seen = await page.evaluate(() => ({
+        policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"),
+        styles: [...document.querySelectorAll("style")].map((s) => s.textContent ?? ""),
+        sheets: document.querySelectorAll('link[rel="stylesheet"]').length,
+        pictures: [...document.querySelectorAll("#qel_start_frame *")]
+          .map((e) => /url\("([^"]+)"\)/.exec(getComputedStyle(e).backgroundImage)?.[1])
+          .filter((url) => url !== undefined),
+        app: "qel" in globalThis,
+      }));
+      expect(seen.app, "no script of the app has run").toBe(false);
+      expect(seen.sheets).toBe(0);
+      expect(seen.styles).toHaveLength(1);
+      const hash = createHash("sha256")
+        .update(seen.styles[0] ?? "")
+        .digest("base64");
+      expect(seen.policy).toBeDefined();
+      expect(answer?.headers()["content-security-policy"]).toBe(seen.policy);
+      const directives = (seen.policy ?? "").split("; ");
+      expect(directives).toContain(`style-src 'self' 'sha256-${hash}'`);
+      expect(seen.policy).not.toContain("unsafe-inline");
+      // The heading's help and the four tabs wear their pictures, which the sheet names from the page's folder.
+      expect(new Set(seen.pictures).size).toBe(5);
+      const paths = seen.pictures.map((url) => new URL(url).pathname);
+      await expect.poll(() => paths.filter((p) => !loaded.has(p))).toEqual([]);
+      expect(failed).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const ANDROID =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36";
+
+describe("a tap on a create button of the page's frame, before the app has come", () => {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    {
+      button: "Opret plan",
+      frame: "qel_plancreate_frame",
+      view: "qel_plancreate_view",
+      heading: "Opret handleplan",
+      label: "Varighed (antal dage)?",
+    },
+    {
+      button: "Opret løsning",
+      frame: "qel_problemcreate_frame",
+      view: "qel_problemcreate_view",
+      heading: "Opret problemløsning",
+      label: "Hvad forhindrer dig i at lykkes?",
+    },
+  ])(
+    "$button: its form's frame at once, then the app's form itself, never home between",
+    async ({ button, frame, view, heading, label }) => {
+      if (!browser) throw new Error("no browser");
+      // A phone whose look the frame and the app both pick alike (Android's, from the device and the name).
+      const context = await browser.newContext({
+        ...PHONE,
+        isMobile: true,
+        userAgent: ANDROID,
+        locale: "da-DK",
+      });
+      try {
+        const page = await context.newPage();
+        const errors: Error[] = [];
+        page.on("pageerror", (e) => errors.push(e));
+        let release: () => void = () => {};
+        const scriptMayGo = new Promise<void>((go) => {
+          release = go;
+        });
+        await page.route(/\/assets\/index-[\w-]+\.js(\?|$)/, async (route: Route) => {
+          await scriptMayGo;
+          await route.continue();
+        });
+        await page.goto(inject("appUrl"), { waitUntil: "commit" });
+        await page.getByText("Nyeste problemløsninger:", { exact: true }).waitFor();
+        expect(await axeViolations(page, { impacts: ALL_IMPACTS }), "the home frame").toEqual([]);
+        await page.getByRole("button", { name: button, exact: true }).click();
+
+        const shown = page.locator(`#${frame}`);
+        await expect.poll(() => shown.isVisible()).toBe(true);
+        expect(await page.evaluate(() => "qel" in globalThis), "no script of the app has run").toBe(false);
+        expect(await page.locator("#qel_start_frame").isVisible()).toBe(false);
+        expect(await shown.getByRole("heading", { level: 1 }).textContent()).toBe(heading);
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(heading);
+        expect(await shown.getByText(label, { exact: true }).isVisible()).toBe(true);
+        // Nothing of it answers yet: no field to type into, no button within reach.
+        expect(await reached(page)).toEqual([]);
+        expect(await page.locator(`#${frame}`).locator("input, textarea, [contenteditable]").count()).toBe(0);
+        expect(await axeViolations(page, { impacts: ALL_IMPACTS }), "the form's frame").toEqual([]);
+        const framed = await page.evaluate(
+          (id) => [...document.querySelectorAll(`#${id} .uiLabel`)].map((l) => l.textContent),
+          frame,
+        );
+        const parts = await page.evaluate(places, `#${frame}`);
+
+        await page.evaluate(watchOnTop);
+        release();
+        const app = page.locator(`#${view}`);
+        await app.waitFor({ state: "visible", timeout: 20_000 });
+        // The app's form, by its fields' labels, those the frame showed.
+        for (const text of framed.filter((t) => t?.startsWith("Hvad")))
+          await expect.poll(() => app.getByLabel(text as string, { exact: true }).isVisible()).toBe(true);
+        await expect.poll(() => page.locator(".qelStartFrame").count()).toBe(0);
+        expect(await page.evaluate(() => (globalThis as unknown as { __onTop: string[] }).__onTop)).toEqual([
+          frame,
+          view,
+        ]);
+        expect(await app.locator("label.uiLabel").allTextContents()).toEqual(framed);
+        expect(await page.evaluate(places, `#${view}`)).toEqual(parts);
+        expect(errors).toEqual([]);
       } finally {
         await context.close();
       }

@@ -5,6 +5,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { contentSecurityPolicy, policyTag } from "../../src/platform/browser/contentSecurityPolicy";
+import { APP_HEADERS } from "../support/buildAndServe";
 import { type Caching, type RunningServer, serveFolder } from "../support/staticServer";
 
 let root: string;
@@ -101,6 +103,24 @@ describe("what is served", () => {
       );
     } finally {
       await server.close();
+    }
+  });
+
+  it("the app's headers: the policy the page in the folder carries as it is now, on every file", async () => {
+    const built = mkdtempSync(join(tmpdir(), "trivano-static-built-"));
+    mkdirSync(join(built, "assets"));
+    writeFileSync(join(built, "assets", "index-AbCdEf12.js"), "export {};");
+    const server = await serveFolder(built, { headers: APP_HEADERS });
+    try {
+      for (const hash of ["Zmlyc3Q=", "c2Vjb25k"]) {
+        const policy = contentSecurityPolicy({ styles: [hash] });
+        writeFileSync(join(built, "index.html"), `<!doctype html>${policyTag(policy)}<style>p{}</style>`);
+        for (const path of ["/", "/assets/index-AbCdEf12.js"])
+          expect((await get(server, path)).headers["content-security-policy"], path).toBe(policy);
+      }
+    } finally {
+      await server.close();
+      rmSync(built, { recursive: true, force: true });
     }
   });
 

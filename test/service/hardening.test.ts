@@ -1,14 +1,18 @@
 // What the service refuses or withholds whoever asks: foreign Host names (DNS rebinding), deep JSON, the
 // text of an internal error, forwarded addresses from anyone but the named proxies; and the headers and file
 // modes it keeps.
-import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_JSON_DEPTH, nestsDeeper } from "../../service/guards";
 import { RPC_CODE } from "../../service/rpc";
 import { TEXT } from "../../service/texts";
-import { CONTENT_SECURITY_POLICY } from "../../src/platform/browser/contentSecurityPolicy";
+import {
+  CONTENT_SECURITY_POLICY,
+  contentSecurityPolicy,
+  policyTag,
+} from "../../src/platform/browser/contentSecurityPolicy";
 import { freshStorage, listen, startService, type TestService, tempFolder } from "../support/service/harness";
 import { rawRequest } from "../support/service/rawHttp";
 
@@ -75,6 +79,41 @@ describe("the served app", () => {
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
     },
   );
+});
+
+describe("the served app, built with its own style element", () => {
+  let svc: TestService;
+  let address: string;
+  let dist: string;
+  /** The page as a build writes it, with `hash` for its style element; `age` seconds after the last. */
+  const build = (hash: string, age: number) => {
+    const policy = contentSecurityPolicy({ styles: [hash] });
+    const page = join(dist, "index.html");
+    writeFileSync(page, `<!doctype html><meta charset="utf-8" />${policyTag(policy)}<style>p{}</style>`);
+    utimesSync(page, 1_700_000_000 + age, 1_700_000_000 + age);
+    return policy;
+  };
+  beforeAll(async () => {
+    dist = appFolder();
+    build("Zmlyc3Q=", 0);
+    svc = await startService({ staticDir: dist });
+    address = await listen(svc);
+  });
+  afterAll(() => svc.close());
+
+  it("answers every file with the policy of the page as it is built now, its hash included", async () => {
+    for (const [hash, age] of [
+      ["Zmlyc3Q=", 0],
+      ["c2Vjb25k", 60],
+    ] as const) {
+      const policy = build(hash, age);
+      expect(policy).toContain(`style-src 'self' 'sha256-${hash}'`);
+      for (const path of ["/", "/assets/app.js", "/site_config.js", "/missing.png"])
+        expect((await rawRequest(address, "GET", path)).headers["content-security-policy"], path).toBe(
+          policy,
+        );
+    }
+  });
 });
 
 describe("JSON bodies", () => {

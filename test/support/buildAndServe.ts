@@ -1,13 +1,18 @@
 // Global setup of the browser tests: build the app once and serve it on loopback.
 import { execFileSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { CONTENT_SECURITY_POLICY } from "../../src/platform/browser/contentSecurityPolicy";
+import { policyOfPage } from "../../src/platform/browser/contentSecurityPolicy";
 import { serveFolder } from "./staticServer";
 
-/** Headers the app is served with, as a deployment should send them. */
-export const APP_HEADERS = { "Content-Security-Policy": CONTENT_SECURITY_POLICY };
+/**
+ * Headers a build in `root` is served with, as a deployment should send them: the policy its page carries
+ * (whose hashes are the build's own).
+ */
+export const APP_HEADERS = (root: string) => ({
+  "Content-Security-Policy": policyOfPage(readFileSync(join(root, "index.html"), "utf8")),
+});
 
 declare module "vitest" {
   export interface ProvidedContext {

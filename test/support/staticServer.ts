@@ -35,8 +35,11 @@ export type Caching = "revalidate" | "production" | "none";
 export interface ServeOptions {
   /** The loopback port; a free one when 0 or left out. */
   readonly port?: number;
-  /** Headers on every file's answer, over the server's own (a content security policy, say). */
-  readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * Headers on every file's answer, over the server's own (a content security policy, say); or made for
+   * each answer from the folder served (a policy read from the page as it is now).
+   */
+  readonly headers?: Readonly<Record<string, string>> | ((root: string) => Readonly<Record<string, string>>);
   /** `revalidate` when left out. */
   readonly caching?: Caching;
   /** Serve over HTTPS with this key and certificate. */
@@ -92,7 +95,7 @@ export async function serveFolder(root: string, options: ServeOptions = {}): Pro
       "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
       "Content-Length": stat.size,
       ...cacheHeaders,
-      ...headers,
+      ...(typeof headers === "function" ? headers(base) : headers),
     });
     createReadStream(file).pipe(res);
   };
