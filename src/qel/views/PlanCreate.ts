@@ -179,7 +179,6 @@ export class PlanCreate extends QelView {
       ],
       { fields: PLAN_FIELDS, values: { use_at_start: stamps[0], use_at_end: stamps[stamps.length - 1] } },
     );
-    backToFormOnFailure(this, added, VIEW_ID.planList);
     done.then(
       () => announce(this.doc, SAVED.plan),
       () => {},
@@ -189,6 +188,11 @@ export class PlanCreate extends QelView {
         ([stored]) => reminders.changed(Number(stored.id)),
         () => {},
       );
-    topics.publish("plan/list", this);
+    // The move once the writes have left for the database (they are written while the screens change), and
+    // the way back to the form watched from there.
+    queueMicrotask(() => {
+      topics.publish("plan/list", this);
+      backToFormOnFailure(this, added, VIEW_ID.planList);
+    });
   }
 }

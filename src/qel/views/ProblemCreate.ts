@@ -126,11 +126,15 @@ export class ProblemCreate extends QelView {
     const { added } = addWithChildren(this.problemStore, problem, [
       { store: this.solutionStore, link: "problem_id", records: ideas.map((info) => ({ info, success: 0 })) },
     ]);
-    backToFormOnFailure(this, added, VIEW_ID.problemList);
     added.then(
       () => announce(this.doc, SAVED.problem),
       () => {},
     );
-    topics.publish("problem/list", this);
+    // The move once the writes have left for the database (they are written while the screens change), and
+    // the way back to the form watched from there.
+    queueMicrotask(() => {
+      topics.publish("problem/list", this);
+      backToFormOnFailure(this, added, VIEW_ID.problemList);
+    });
   }
 }
