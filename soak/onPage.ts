@@ -130,16 +130,17 @@ export function instrument({
  * without waiting for the harness. Returns at once; the loop runs until it is done or the page dies.
  */
 export function startLoop(steps: Step[]): void {
-  type Store = {
-    put(r: Row): Promise<unknown>;
-    addWithChildren(
-      r: Row,
-      children: { store: Store; link: string; records: Row[] }[],
-      update?: { fields: string[]; values: Row },
-    ): { added: Promise<Row>; done: Promise<Row[]> };
-  };
+  type Store = { put(r: Row): Promise<unknown> };
+  type Saver = (
+    parent: Store,
+    r: Row,
+    children: { store: Store; link: string; records: Row[] }[],
+    update?: { fields: string[]; values: Row },
+  ) => { added: Promise<Row>; done: Promise<Row[]> };
   const w = globalThis as unknown as {
-    qel: { getInstance(): { getStore(k: string, e: string): Store } };
+    qel: {
+      getInstance(): { getStore(k: string, e: string): Store; stores: { familySaver(): Promise<Saver> } };
+    };
     __soak: { direct: boolean; refs: Record<string, number> };
   };
   const app = w.qel.getInstance();
@@ -174,6 +175,8 @@ export function startLoop(steps: Step[]): void {
   const tick = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
   const run = async () => {
+    // As the creation screens have it by the time of their "Gem".
+    const addWithChildren = await app.stores.familySaver();
     for (const step of steps) {
       // Enough writes in flight to keep the database busy at every moment, not so many that the queue only
       // grows; the waits between let the screens' own events through.
@@ -187,7 +190,8 @@ export function startLoop(steps: Step[]): void {
         // As the screens save: the row with its children in one trip, the children's rows named as they come.
         const saved = issue(() =>
           step.t === "plan"
-            ? store("qel_plan").addWithChildren(
+            ? addWithChildren(
+                store("qel_plan"),
                 step.record,
                 [
                   {
@@ -201,7 +205,7 @@ export function startLoop(steps: Step[]): void {
                   values: { use_at_start: step.stamps[0] ?? null, use_at_end: step.stamps.at(-1) ?? null },
                 },
               )
-            : store("qel_problem").addWithChildren(step.record, [
+            : addWithChildren(store("qel_problem"), step.record, [
                 {
                   store: store("qel_solution"),
                   link: "problem_id",

@@ -145,17 +145,23 @@ export async function addPlanWithDays({
   stamps: string[];
   fields: string[];
 }): Promise<void> {
-  type Store = {
-    addWithChildren(
-      r: Row,
-      children: { store: Store; link: string; records: Row[] }[],
-      update?: { fields: string[]; values: Row },
-    ): { added: Promise<Row>; done: Promise<Row[]> };
-  };
+  type Store = { readonly live: true };
+  type Saver = (
+    parent: Store,
+    r: Row,
+    children: { store: Store; link: string; records: Row[] }[],
+    update?: { fields: string[]; values: Row },
+  ) => { added: Promise<Row>; done: Promise<Row[]> };
   const app = (
-    globalThis as unknown as { qel: { getInstance(): { getStore(k: string, e: string): Store } } }
+    globalThis as unknown as {
+      qel: {
+        getInstance(): { getStore(k: string, e: string): Store; stores: { familySaver(): Promise<Saver> } };
+      };
+    }
   ).qel.getInstance();
-  const saved = app.getStore("qel_plan", "qel_plan").addWithChildren(
+  const addWithChildren = await app.stores.familySaver();
+  const saved = addWithChildren(
+    app.getStore("qel_plan", "qel_plan"),
     record,
     [
       {
@@ -178,16 +184,21 @@ export async function addProblemWithIdeas({
   record: Row;
   ideas: string[];
 }): Promise<void> {
-  type Store = {
-    addWithChildren(
-      r: Row,
-      children: { store: Store; link: string; records: Row[] }[],
-    ): { added: Promise<Row>; done: Promise<Row[]> };
-  };
+  type Store = { readonly live: true };
+  type Saver = (
+    parent: Store,
+    r: Row,
+    children: { store: Store; link: string; records: Row[] }[],
+  ) => { added: Promise<Row>; done: Promise<Row[]> };
   const app = (
-    globalThis as unknown as { qel: { getInstance(): { getStore(k: string, e: string): Store } } }
+    globalThis as unknown as {
+      qel: {
+        getInstance(): { getStore(k: string, e: string): Store; stores: { familySaver(): Promise<Saver> } };
+      };
+    }
   ).qel.getInstance();
-  const saved = app.getStore("qel_problem", "qel_problem").addWithChildren(record, [
+  const addWithChildren = await app.stores.familySaver();
+  const saved = addWithChildren(app.getStore("qel_problem", "qel_problem"), record, [
     {
       store: app.getStore("qel_solution", "qel_solution"),
       link: "problem_id",

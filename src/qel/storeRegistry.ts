@@ -1,12 +1,13 @@
 // The entity store registry: one live table store of the `qel` database per cache key, made on first request.
 import type { SqlDatabaseFactory } from "../framework/db/SqlDatabase";
+import type { addWithChildren } from "../framework/store/live/addWithChildren";
 import { LiveStore } from "../framework/store/live/LiveStore";
 import { SqlStore, type SqlStoreOptions } from "../framework/store/SqlStore";
 import type { EntityStore } from "../framework/store/types";
 import { REMINDER_FIELDS, REMINDER_TABLE } from "./reminders/reminderTable";
 import { createSchemaHook } from "./schema";
 import { fieldListOf, TABLE_NAMES } from "./tables";
-import { writeFailuresOf } from "./writeFailures";
+import type { WriteFailures } from "./writeFailures";
 
 export const DB_NAME = "qel";
 
@@ -46,6 +47,39 @@ export interface StoreRegistryHost {
   error_report?(error: unknown): void;
 }
 
+/**
+ * The code that tells the person of a refused write or read (its texts and its dialog): a piece of the build of
+ * its own, fetched once the start has had its turn, or at the first failure before that. A failure's caller
+ * hears of it only after the person has (`LiveStoreOptions.listening`).
+ */
+let failureCode: typeof import("./writeFailures") | undefined;
+let failureCodeComing: Promise<unknown> | undefined;
+
+function loadFailureCode(log: (...values: unknown[]) => void): Promise<unknown> {
+  failureCodeComing ??= import("./writeFailures").then(
+    (code) => {
+      failureCode = code;
+    },
+    (e: unknown) => {
+      // A later failure tries again.
+      failureCodeComing = undefined;
+      log("the notice of failed writes could not be loaded:", e);
+    },
+  );
+  return failureCodeComing;
+}
+
+/** When the page has a moment to spare (soon, in any case); elsewhere a task after the current ones. */
+function whenIdle(then: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, o?: object) => unknown })
+    .requestIdleCallback;
+  if (idle) idle.call(globalThis, then, { timeout: PREFETCH_WITHIN_MS });
+  else setTimeout(then, 0);
+}
+
+/** The longest the failure notice's code waits for an idle moment before it is fetched anyway. */
+const PREFETCH_WITHIN_MS = 2000;
+
 export class StoreRegistry {
   /** The stores made so far, by cache key; the map only grows. */
   readonly _local_stores: Record<string, EntityStore> = {};
@@ -56,6 +90,14 @@ export class StoreRegistry {
   onWrite: (() => void) | undefined;
 
   constructor(private readonly host: StoreRegistryHost) {}
+
+  /**
+   * The one-trip save of a row with its children (`addWithChildren`), for code outside the screens (the
+   * creation screens bring it along themselves): a piece of the build beside the start's, fetched on first ask.
+   */
+  familySaver(): Promise<typeof addWithChildren> {
+    return import("../framework/store/live/addWithChildren").then((m) => m.addWithChildren);
+  }
 
   /** The stores made so far over `table`: each has its own observed lists, so each hears a change made elsewhere. */
   storesOver(table: string): EntityStore[] {
@@ -76,9 +118,34 @@ export class StoreRegistry {
     const host = this.host;
     const known = Object.hasOwn(this._local_stores, key) ? this._local_stores[key] : undefined;
     if (known) return known;
+    const log = (...values: unknown[]) => host.log(...values);
     const options: Partial<SqlStoreOptions> = { db_name: DB_NAME };
     if (this._local_stores_cnt === 0) {
-      options.onDatabaseCreate = createSchemaHook((...v) => host.log(...v));
+      const schema = createSchemaHook(log);
+      // Once the database has answered the schema, the start has had its turn: the failure notice's code may
+      // come then, before anyone can tap.
+      let answered = false;
+      const prefetch = () => {
+        if (answered || failureCode) return;
+        answered = true;
+        whenIdle(() => void loadFailureCode(log));
+      };
+      options.onDatabaseCreate = (tx) =>
+        schema({
+          executeSql: (sql, params, onSuccess, onError) =>
+            tx.executeSql(
+              sql,
+              params,
+              (result) => {
+                prefetch();
+                onSuccess?.(result);
+              },
+              (error) => {
+                prefetch();
+                onError?.(error);
+              },
+            ),
+        });
       options.createAllOrNothing = true;
     }
     const table = Object.hasOwn(ENTITY_TABLES, entity)
@@ -95,14 +162,21 @@ export class StoreRegistry {
     }
     this._local_stores_cnt += 1;
     const tableName = options.table_name;
+    // Once the code is here; should it not come, the failure is at least in the log.
+    const failures = (then: (failures: WriteFailures) => void, error: unknown) => {
+      if (failureCode) then(failureCode.writeFailuresOf(host));
+      else host.log(`a request on ${tableName ?? entity} failed:`, error);
+    };
     const store = new LiveStore(new SqlStore(options as SqlStoreOptions, host.dbFactory), {
       onWrite: () => this.onWrite?.(),
-      onWriteFailure: (failure) => writeFailuresOf(host).failed(failure, tableName ?? entity),
+      onWriteFailure: (failure) => failures((f) => f.failed(failure, tableName ?? entity), failure.error),
       ...(table?.quietReads
         ? {}
         : {
-            onReadFailure: (error: unknown) => writeFailuresOf(host).readFailed(error, tableName ?? entity),
+            onReadFailure: (error: unknown) =>
+              failures((f) => f.readFailed(error, tableName ?? entity), error),
           }),
+      listening: () => (failureCode ? undefined : loadFailureCode(log)),
     });
     this._local_stores[key] = store;
     return store;

@@ -1,6 +1,5 @@
 // A modal box over the screens (native <dialog> with showModal): a scrolling title and text, buttons below.
 import { el, setLineBrokenText, uniqueId } from "./dom";
-import { setWholeText } from "./wholeText";
 
 export interface DialogButton {
   label: string;
@@ -13,9 +12,15 @@ interface Content {
   title: string;
   text: string;
   buttons: readonly DialogButton[];
-  /** A person's own text: shown as typed, of any length, and never the dialog's description. */
-  asTyped?: boolean;
+  /**
+   * A person's own text: put in by this (as typed, of any length: `setWholeText`), and never the dialog's
+   * description. The dialogs that show one bring it along, so the others go without its code.
+   */
+  asTyped?: TextFiller;
 }
+
+/** Fills `target` with `text`. */
+export type TextFiller = (target: HTMLElement, text: string) => void;
 
 interface Parts {
   dialog: HTMLDialogElement;
@@ -48,10 +53,10 @@ export class ModalDialog {
   }
 
   /**
-   * Lays the dialog out: title and text (with "<br />" as line breaks, or `asTyped` exactly as typed) and one
-   * button per entry.
+   * Lays the dialog out: title and text (with "<br />" as line breaks, or put in by `asTyped`, a person's own
+   * text) and one button per entry.
    */
-  setContent(title: string, text: string, buttons: readonly DialogButton[], asTyped = false): void {
+  setContent(title: string, text: string, buttons: readonly DialogButton[], asTyped?: TextFiller): void {
     this.content = { title, text, buttons, asTyped };
     if (this.parts) this.layout(this.parts);
   }
@@ -107,7 +112,7 @@ export class ModalDialog {
   private layout(parts: Parts): void {
     const { title, text, buttons, asTyped } = this.content;
     setLineBrokenText(parts.title, title);
-    if (asTyped) setWholeText(parts.text, text);
+    if (asTyped) asTyped(parts.text, text);
     else setLineBrokenText(parts.text, text);
     parts.title.hidden = title === "";
     // Without a title the text itself names the dialog.

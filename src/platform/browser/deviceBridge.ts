@@ -1,6 +1,6 @@
 // The device bridge adapter over the hybrid shell's globals; in a plain browser it degrades gracefully.
 import type { DeviceBridge, NativeAlert } from "../../framework/ports/DeviceBridge";
-import { createBrowserFileExchange } from "./fileExchange";
+import type { FileExchange } from "../../framework/ports/Files";
 
 interface ShellGlobals {
   cordova?: { InAppBrowser?: { open(url: string, target: string, options: string): unknown } };
@@ -15,6 +15,45 @@ interface ShellNavigator {
 /** Schemes the app hands to other programs; anything else (javascript:, data:, file:) is refused. */
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:", "sms:", "tel:"]);
 
+/** The longest the file adapter's code waits for an idle moment after the page's load before it is fetched. */
+const FETCH_FILES_WITHIN_MS = 3000;
+
+/**
+ * The file adapter (fileExchange.ts), whose code is fetched once the page has loaded and has a moment: a pick
+ * or a share opens the system's picker or sheet within the tap that asks, so the code is here before the tap.
+ * A tap that comes first waits for it (the browser keeps the tap's permission for some seconds).
+ */
+function filesFetchedWhenIdle(win: Window): FileExchange {
+  let files: FileExchange | undefined;
+  let coming: Promise<FileExchange> | undefined;
+  const load = (): Promise<FileExchange> => {
+    coming ??= import("./fileExchange").then(
+      (code) => {
+        files = code.createBrowserFileExchange(win);
+        return files;
+      },
+      (e: unknown) => {
+        // The next tap asks again.
+        coming = undefined;
+        throw e;
+      },
+    );
+    return coming;
+  };
+  const prefetch = () => {
+    const run = () => void load().catch(() => {});
+    if (typeof win.requestIdleCallback === "function")
+      win.requestIdleCallback(run, { timeout: FETCH_FILES_WITHIN_MS });
+    else win.setTimeout(run, 0);
+  };
+  if (win.document.readyState === "complete") prefetch();
+  else win.addEventListener("load", prefetch, { once: true });
+  return {
+    save: (file) => (files ? files.save(file) : load().then((f) => f.save(file))),
+    pick: (accept) => (files ? files.pick(accept) : load().then((f) => f.pick(accept))),
+  };
+}
+
 export function createBrowserDeviceBridge(win: Window): DeviceBridge {
   const shell = win as unknown as ShellGlobals;
   const doc = win.document;
@@ -28,7 +67,7 @@ export function createBrowserDeviceBridge(win: Window): DeviceBridge {
 
   return {
     present,
-    files: createBrowserFileExchange(win),
+    files: filesFetchedWhenIdle(win),
     onDeviceReady: (listener) => doc.addEventListener("deviceready", listener, false),
     get nativeAlert() {
       const alert = (win.navigator as ShellNavigator).notification?.alert;

@@ -1,6 +1,6 @@
 // The app's one dialog class: a modal box with "OK", or with "Ja" and "Nej" for a question about a screen.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
-import { ModalDialog } from "../../framework/ui/ModalDialog";
+import { ModalDialog, type TextFiller } from "../../framework/ui/ModalDialog";
 
 export class SimpleDialog<V extends NavigableView = NavigableView> {
   /** The screen on whose behalf a yes/no question is asked; "Ja" hands it to the callback. */
@@ -40,10 +40,23 @@ export class SimpleDialog<V extends NavigableView = NavigableView> {
     this.box.show();
   }
 
-  /** Opens with `title` and a person's own `text`, shown whole and as typed however long it is, and "OK". */
+  /**
+   * Opens with `title` and a person's own `text`, shown whole and as typed however long it is, and "OK". The
+   * code that builds a long text in parts comes on the first such opening; should it not come, the text goes
+   * in whole at once.
+   */
   showText(title: string, text: string): void {
-    this.box.setContent(title, text, [{ label: "OK", onClick: () => this.hide(), autofocus: true }], true);
-    this.show();
+    const open = (fill: TextFiller) => {
+      this.box.setContent(title, text, [{ label: "OK", onClick: () => this.hide(), autofocus: true }], fill);
+      this.show();
+    };
+    import("../../framework/ui/wholeText").then(
+      ({ setWholeText }) => open(setWholeText),
+      () =>
+        open((target, whole) => {
+          target.textContent = whole;
+        }),
+    );
   }
 
   hide(): void {

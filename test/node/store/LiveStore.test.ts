@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SqlError } from "../../../src/framework/db/SqlDatabase";
+import { LiveStore, type LiveStoreOptions } from "../../../src/framework/store/live/LiveStore";
+import { SqlStore } from "../../../src/framework/store/SqlStore";
 import type {
   EntityRecord,
   EntityStore,
@@ -382,5 +384,86 @@ describe("following the store", () => {
     const rows: EntityRecord[] = await result;
     expect(rows.map((r) => r.do_what)).toEqual(["c", "b"]);
     await expect(result.total).resolves.toBe(3);
+  });
+});
+
+describe("failure listeners that are not listening yet", () => {
+  /**
+   * A plan store on a fresh database whose failure listeners come when `arrive` is called (or fail to come with
+   * `fail`); `order` has what the listeners and the callers heard, in turn.
+   */
+  async function lateListeners() {
+    const rec = await recordingFactory();
+    makeHost(rec.factory).getStore("qel_plan", "qel_plan");
+    const order: string[] = [];
+    let arrived = false;
+    let arrive = () => {};
+    let fail = () => {};
+    const coming = new Promise<void>((resolve, reject) => {
+      arrive = resolve;
+      fail = () => reject(new Error("the listeners' code could not be loaded"));
+    });
+    coming.then(
+      () => {
+        arrived = true;
+      },
+      () => {},
+    );
+    const options: LiveStoreOptions = {
+      onWriteFailure: ({ operation }) => order.push(`told of the ${operation}`),
+      onReadFailure: () => order.push("told of the read"),
+      listening: () => (arrived ? undefined : coming),
+    };
+    const plans = new LiveStore(
+      new SqlStore({ db_name: "qel", table_name: "qel_plan", meta: ["id", "do_what"] }, rec.factory),
+      options,
+    );
+    const heard = (what: Promise<unknown>) =>
+      what.then(
+        () => order.push("answered"),
+        (e: Error) => order.push(`caller: ${e.message}`),
+      );
+    return { plans, order, arrive, fail, heard };
+  }
+
+  it.each([
+    ["add", (s: EntityStore) => s.add({ id: 1, do_what: "Igen" }), "UNIQUE constraint failed"],
+    // Nothing to set: the update the store makes is refused by the engine.
+    ["put", (s: EntityStore) => s.put({ id: 1, no_column: 1 }), "syntax error"],
+    ["read", (s: EntityStore) => s.query({ no_column: 1 }), "no such column: no_column"],
+  ] as const)(
+    "a failed %s reaches its caller only after its listener has heard, once they have come",
+    async (what, call, message) => {
+      const { plans, order, arrive, heard } = await lateListeners();
+      await plans.add({ id: 1, do_what: "Først" });
+      const caller = heard(call(plans));
+      // Well after the database's answer: the caller still waits for the listeners.
+      for (let i = 0; i < 3; i++) await plans.get(1);
+      expect(order).toEqual([]);
+      arrive();
+      await caller;
+      expect(order).toEqual([`told of the ${what}`, expect.stringContaining(`caller: `)]);
+      expect(order[1]).toContain(message);
+    },
+  );
+
+  it("writes and reads that succeed are answered and announced without waiting for them", async () => {
+    const { plans, order, heard } = await lateListeners();
+    const list = await follow(plans, null);
+    await heard(plans.add(makePlan({ do_what: "Gå en tur" })));
+    const result = plans.query(null);
+    await heard(result);
+    await expect(result.total).resolves.toBe(1);
+    expect(order).toEqual(["answered", "answered"]);
+    expect(list.calls).toEqual([["Gå en tur", -1, 0]]);
+  });
+
+  it("when they cannot come, the listener still hears and the caller gets the store's own error", async () => {
+    const { plans, order, fail, heard } = await lateListeners();
+    await plans.add({ id: 1, do_what: "Først" });
+    const caller = heard(plans.add({ id: 1 }));
+    fail();
+    await caller;
+    expect(order).toEqual(["told of the add", "caller: UNIQUE constraint failed: qel_plan.id"]);
   });
 });

@@ -1,7 +1,7 @@
 // The live layer: announces confirmed writes and keeps the observed query results of one store object current.
 import type { SqlValue } from "../../db/SqlDatabase";
 import { valuesEqual } from "../queryEngine";
-import { type ChildRows, childRecord, type RowUpdate, RowWithChildren } from "../rowWithChildren";
+import type { RowWithChildren } from "../rowWithChildren";
 import { SqlStore } from "../SqlStore";
 import type {
   BasicStore,
@@ -113,20 +113,6 @@ class ObservedResult {
   }
 }
 
-export interface Children {
-  /** The children's store; each child is added with `link` naming the new row, ahead of its own fields. */
-  readonly store: EntityStore;
-  readonly link: string;
-  readonly records: readonly EntityRecord[];
-}
-
-export interface SavedWithChildren {
-  /** The parent row as stored; fails when it was not written (then, over table stores, neither was any other). */
-  readonly added: Promise<EntityRecord>;
-  /** Settles once every write has, with the children's rows in order: fails when one write did. */
-  readonly done: Promise<EntityRecord[]>;
-}
-
 /** A write that failed (the database refused it, or could not make it), as the failure listener hears of it. */
 export interface WriteFailure {
   readonly operation: "add" | "put" | "remove";
@@ -144,6 +130,12 @@ export interface LiveStoreOptions {
   onReadFailure?(error: unknown): void;
   /** Hears of every confirmed `add`, `put` and `remove` (once per call), after it was announced. */
   onWrite?(): void;
+  /**
+   * While the failure listeners cannot hear yet (the code that tells the person is still on its way): what
+   * settles once they can. A result that fails meanwhile reaches its caller only after its listener has heard,
+   * as it does once they can; results that succeed are answered as ever.
+   */
+  listening?(): PromiseLike<unknown> | undefined;
 }
 
 /**
@@ -178,9 +170,11 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
   }
 
   get(id: SqlValue | undefined): Promise<EntityRecord | undefined> {
-    const result = this.store.get(id);
-    result.then(undefined, (error: unknown) => this.options.onReadFailure?.(error));
-    return result;
+    return this.heard(
+      this.store.get(id),
+      () => {},
+      (error) => this.options.onReadFailure?.(error),
+    );
   }
 
   /** `family` passes to the store underneath (a `SqlStore`'s one-trip write of a row with its children). */
@@ -202,49 +196,6 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
     );
   }
 
-  /**
-   * Adds `record`; once it is stored, adds each child (in order, each `link` the new row's identity), then,
-   * with `update`, puts the stored row with `update.values` laid over it: the writes, statements and order of
-   * the separate writes, each a call of its own that is announced as ever. Over table stores of one database
-   * they travel as one request and are written in one transaction, all or none, and the calls after the add
-   * are answered from it; over other stores they are written one by one.
-   */
-  addWithChildren(
-    record: EntityRecord,
-    children: readonly Children[],
-    update?: RowUpdate,
-  ): SavedWithChildren {
-    const family = this.familyOf(children, update);
-    const added = this.add(record, family);
-    const done = added.then((stored) => {
-      const id = this.getIdentity(stored);
-      const rows: Promise<EntityRecord>[] = [];
-      for (const { store, link, records } of children) {
-        for (const child of records) rows.push(store.add(childRecord(link, id, child), family));
-      }
-      const last = update ? this.put({ ...stored, ...update.values }, family) : Promise.resolve(true);
-      for (const write of [...rows, last]) write.catch(() => {});
-      return Promise.all([Promise.all(rows), last]).then(([written]) => written);
-    });
-    return { added, done };
-  }
-
-  private familyOf(
-    children: readonly Children[],
-    update: RowUpdate | undefined,
-  ): RowWithChildren | undefined {
-    const table = this.store instanceof SqlStore ? this.store : undefined;
-    if (!table) return undefined;
-    const rows: ChildRows[] = [];
-    for (const { store, link, records } of children) {
-      const childTable =
-        store instanceof LiveStore && store.store instanceof SqlStore ? store.store : undefined;
-      if (!childTable || !table.sharesDatabaseWith(childTable)) return undefined;
-      rows.push({ store: childTable, link, records });
-    }
-    return new RowWithChildren(table, rows, update);
-  }
-
   remove(id: SqlValue | undefined): Promise<true> {
     return this.announcing(
       "remove",
@@ -254,16 +205,18 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
   }
 
   query(filter?: QueryFilter | null, options?: QueryOptions | null): LiveQueryResult {
-    const result: QueryResult = this.store.query(filter, options);
+    const asked: QueryResult = this.store.query(filter, options);
     const observed = new ObservedResult(this, filter, options ?? {}, this.changes);
     // Attached before the caller's continuations, so the rows are known here before anyone can observe them.
-    result.then(
+    const result = this.heard(
+      asked,
       (rows) => {
         observed.rows = rows;
       },
-      (error: unknown) => this.options.onReadFailure?.(error),
+      (error) => this.options.onReadFailure?.(error),
     );
     return Object.assign(result, {
+      total: asked.total,
       observe: (observer: QueryObserver, includeUpdates?: boolean) =>
         observed.observe(observer, includeUpdates),
       following: () => observed.following(),
@@ -303,13 +256,42 @@ export class LiveStore<S extends BasicStore = BasicStore> implements EntityStore
     } finally {
       this.inWrite = false;
     }
-    result.then(
+    return this.heard(
+      result,
       (value) => {
         announce(value);
         this.options.onWrite?.();
       },
-      (error: unknown) => this.options.onWriteFailure?.({ operation, error }),
+      (error) => this.options.onWriteFailure?.({ operation, error }),
     );
-    return result;
+  }
+
+  /**
+   * `result` with `answered` and `failed` attached ahead of the caller's continuations. While the failure
+   * listeners are not listening yet, the caller gets a result of its own instead, whose failure comes once they
+   * are and `failed` has run (whether or not they came).
+   */
+  private heard<T>(
+    result: Promise<T>,
+    answered: (value: T) => void,
+    failed: (error: unknown) => void,
+  ): Promise<T> {
+    const listening = this.options.listening?.();
+    if (!listening) {
+      result.then(answered, failed);
+      return result;
+    }
+    result.then(answered, () => {});
+    const told = result.then(undefined, (error: unknown) =>
+      Promise.resolve(listening)
+        .then(
+          () => failed(error),
+          () => failed(error),
+        )
+        .then(() => Promise.reject(error)),
+    );
+    // As the result itself: a caller that leaves a failed write alone has it told, not thrown at the page.
+    told.catch(() => {});
+    return told;
   }
 }
