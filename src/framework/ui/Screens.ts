@@ -111,11 +111,6 @@ export class Screens implements ViewNavigator {
     this.container.append(frame.element);
   }
 
-  /** Whether `view` is a frame standing in for a view not built yet. */
-  isStandIn(view: NavigableView | undefined): boolean {
-    return !!view && this.standIns.has(view as ScreenView);
-  }
-
   find(id: string): ScreenView | undefined {
     return this.views.get(id);
   }
