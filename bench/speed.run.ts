@@ -279,7 +279,11 @@ async function firstVisit(b: Build) {
       page,
       () => {
         const s = (globalThis as unknown as { __firstVisit?: State }).__firstVisit;
-        return s?.homePainted !== undefined && s.tapPainted !== undefined ? s : undefined;
+        // The paint observer's report is a task of its own, which a tap answered at once may come before.
+        if (s) s.fcp ??= performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+        return s?.homePainted !== undefined && s.tapPainted !== undefined && s.fcp !== undefined
+          ? s
+          : undefined;
       },
       "first visit",
     );
