@@ -3,7 +3,7 @@
 import type { AppEnvironmentWithService } from "../framework/app/AppEnvironment";
 import { type AppMaker, getInstance } from "../framework/app/appModule";
 import { MobileApp } from "../framework/app/MobileApp";
-import type { NavigableView, TransitionEffect } from "../framework/app/ViewNavigator";
+import type { NavigableView } from "../framework/app/ViewNavigator";
 import type { CredentialStore } from "../framework/ports/CredentialStore";
 import type { EntityStore } from "../framework/store/types";
 import type { Subscription } from "../framework/topics/TopicBus";
@@ -174,26 +174,16 @@ export class TrivanoApp extends MobileApp {
    * While the views besides home are still loading, keeps `action` (a move to `target`, one of them) to run
    * once it is built, in place of any kept before, and says so; false once they are all built.
    */
-  deferUntilViewsBuilt(
-    target: string,
-    action: () => void,
-    direction: 1 | -1 = 1,
-    effect?: TransitionEffect,
-  ): boolean {
+  deferUntilViewsBuilt(target: string, action: () => void, direction: 1 | -1 = 1): boolean {
     const waiting = this.waitingForViews;
     if (!waiting || this.buildAhead(waiting, target)) return false;
     waiting.last = { target, run: action };
-    this.showStandIn(waiting, target, direction, effect);
+    this.showStandIn(waiting, target, direction);
     return true;
   }
 
   /** Shows the frame of `target` while its view is on its way, where the views give one. */
-  private showStandIn(
-    waiting: Waiting,
-    target: string,
-    direction: 1 | -1 = 1,
-    effect?: TransitionEffect,
-  ): void {
+  private showStandIn(waiting: Waiting, target: string, direction: 1 | -1 = 1): void {
     const nav = this.env.navigator;
     const from = nav.showing();
     if (!from || !nav.placeStandIn || waiting.frame || nav.find(target)) return;
@@ -201,7 +191,9 @@ export class TrivanoApp extends MobileApp {
     if (!frame) return;
     nav.placeStandIn(frame);
     waiting.frame = { view: frame, from };
-    nav.move(from, target, direction, effect);
+    // At once, without the move's transition: on a slow phone the frames of a slide cost the main thread
+    // while the view's piece is being run.
+    nav.move(from, target, direction, "none");
   }
 
   /**

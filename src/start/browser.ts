@@ -92,8 +92,7 @@ class AppScreens extends Screens {
   ): void {
     const app = AppBase.current;
     if (!this.find(toId) && app instanceof TrivanoApp) {
-      if (app.deferUntilViewsBuilt(toId, () => super.move(from, toId, direction, effect), direction, effect))
-        return;
+      if (app.deferUntilViewsBuilt(toId, () => super.move(from, toId, direction, effect), direction)) return;
     }
     super.move(from, toId, direction, effect);
   }

@@ -269,8 +269,10 @@ describe("while the views besides home are still loading", () => {
     const app: App = session.app;
     await app.home.createButton("plan").click();
     release();
-    await expect.poll(() => app.shownViews()).toEqual(["qel_plancreate_view"]);
-    const order = await app.page.evaluate(() => [...document.querySelectorAll(".uiView")].map((v) => v.id));
-    expect(order).toEqual([...VIEW_IDS]);
+    // The form itself, not the frame shown while it came.
+    await app.page.locator("#qel_plancreate_view").getByLabel("Start dato?", { exact: true }).waitFor();
+    expect(await app.shownViews()).toEqual(["qel_plancreate_view"]);
+    const order = () => app.page.evaluate(() => [...document.querySelectorAll(".uiView")].map((v) => v.id));
+    await expect.poll(order).toEqual([...VIEW_IDS]);
   });
 });
