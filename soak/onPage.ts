@@ -5,6 +5,20 @@ import type { Report, Row } from "./ledger";
 /** The name of the binding the page reports through (exposed by the harness on the browser context). */
 export const REPORT_BINDING = "__soakReport";
 
+/** The app's one-trip save of a row with its children (`app.stores.familySaver()`), over stores `S`. */
+export type FamilySaver<S> = (
+  parent: S,
+  r: Row,
+  children: { store: S; link: string; records: Row[] }[],
+  update?: { fields: string[]; values: Row },
+) => { added: Promise<Row>; done: Promise<Row[]> };
+
+/** The app object as the page's scripts reach it, with stores `S`. */
+export type PageApp<S> = {
+  getStore(k: string, e: string): S;
+  stores: { familySaver(): Promise<FamilySaver<S>> };
+};
+
 /** A row the page's write loop refers to: by id, or by the name a step of the same loop gave it. */
 export type Ref = { id: number } | { ref: string };
 
@@ -131,16 +145,8 @@ export function instrument({
  */
 export function startLoop(steps: Step[]): void {
   type Store = { put(r: Row): Promise<unknown> };
-  type Saver = (
-    parent: Store,
-    r: Row,
-    children: { store: Store; link: string; records: Row[] }[],
-    update?: { fields: string[]; values: Row },
-  ) => { added: Promise<Row>; done: Promise<Row[]> };
   const w = globalThis as unknown as {
-    qel: {
-      getInstance(): { getStore(k: string, e: string): Store; stores: { familySaver(): Promise<Saver> } };
-    };
+    qel: { getInstance(): PageApp<Store> };
     __soak: { direct: boolean; refs: Record<string, number> };
   };
   const app = w.qel.getInstance();

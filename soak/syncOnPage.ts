@@ -3,6 +3,7 @@
 // runs in the page, so it uses nothing from outside.
 
 import type { Row } from "./ledger";
+import type { PageApp } from "./onPage";
 import type { DeviceBack } from "./syncLedger";
 
 /** The binding the page tells its sync moments through. */
@@ -145,19 +146,8 @@ export async function addPlanWithDays({
   stamps: string[];
   fields: string[];
 }): Promise<void> {
-  type Store = { readonly live: true };
-  type Saver = (
-    parent: Store,
-    r: Row,
-    children: { store: Store; link: string; records: Row[] }[],
-    update?: { fields: string[]; values: Row },
-  ) => { added: Promise<Row>; done: Promise<Row[]> };
   const app = (
-    globalThis as unknown as {
-      qel: {
-        getInstance(): { getStore(k: string, e: string): Store; stores: { familySaver(): Promise<Saver> } };
-      };
-    }
+    globalThis as unknown as { qel: { getInstance(): PageApp<{ readonly live: true }> } }
   ).qel.getInstance();
   const addWithChildren = await app.stores.familySaver();
   const saved = addWithChildren(
@@ -184,18 +174,8 @@ export async function addProblemWithIdeas({
   record: Row;
   ideas: string[];
 }): Promise<void> {
-  type Store = { readonly live: true };
-  type Saver = (
-    parent: Store,
-    r: Row,
-    children: { store: Store; link: string; records: Row[] }[],
-  ) => { added: Promise<Row>; done: Promise<Row[]> };
   const app = (
-    globalThis as unknown as {
-      qel: {
-        getInstance(): { getStore(k: string, e: string): Store; stores: { familySaver(): Promise<Saver> } };
-      };
-    }
+    globalThis as unknown as { qel: { getInstance(): PageApp<{ readonly live: true }> } }
   ).qel.getInstance();
   const addWithChildren = await app.stores.familySaver();
   const saved = addWithChildren(app.getStore("qel_problem", "qel_problem"), record, [

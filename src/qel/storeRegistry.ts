@@ -1,5 +1,6 @@
 // The entity store registry: one live table store of the `qel` database per cache key, made on first request.
 import type { SqlDatabaseFactory } from "../framework/db/SqlDatabase";
+import { type IdleHost, whenIdle } from "../framework/ports/Timers";
 import type { addWithChildren } from "../framework/store/live/addWithChildren";
 import { LiveStore } from "../framework/store/live/LiveStore";
 import { SqlStore, type SqlStoreOptions } from "../framework/store/SqlStore";
@@ -69,14 +70,6 @@ function loadFailureCode(log: (...values: unknown[]) => void): Promise<unknown> 
   return failureCodeComing;
 }
 
-/** When the page has a moment to spare (soon, in any case); elsewhere a task after the current ones. */
-function whenIdle(then: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, o?: object) => unknown })
-    .requestIdleCallback;
-  if (idle) idle.call(globalThis, then, { timeout: PREFETCH_WITHIN_MS });
-  else setTimeout(then, 0);
-}
-
 /** The longest the failure notice's code waits for an idle moment before it is fetched anyway. */
 const PREFETCH_WITHIN_MS = 2000;
 
@@ -128,7 +121,7 @@ export class StoreRegistry {
       const prefetch = () => {
         if (answered || failureCode) return;
         answered = true;
-        whenIdle(() => void loadFailureCode(log));
+        whenIdle(globalThis as IdleHost, () => void loadFailureCode(log), PREFETCH_WITHIN_MS);
       };
       options.onDatabaseCreate = (tx) =>
         schema({

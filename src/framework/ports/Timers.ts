@@ -15,3 +15,22 @@ export const systemTimers: Timers = {
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof globalThis.setInterval>),
 };
+
+/** What a host offers for work that may wait for a quiet moment (a browser window has it; Node has not). */
+export interface IdleHost {
+  requestIdleCallback?(callback: () => void, options?: { timeout?: number }): unknown;
+}
+
+/**
+ * Runs `fn` once `host` has a moment to spare, and within `withinMs` in any case; on a host without idle
+ * callbacks, in a task after the current ones.
+ */
+export function whenIdle(
+  host: IdleHost | null | undefined,
+  fn: () => void,
+  withinMs: number,
+  timers: Timers = systemTimers,
+): void {
+  if (typeof host?.requestIdleCallback === "function") host.requestIdleCallback(fn, { timeout: withinMs });
+  else timers.setTimeout(fn, 0);
+}

@@ -1,6 +1,7 @@
 // The device bridge adapter over the hybrid shell's globals; in a plain browser it degrades gracefully.
 import type { DeviceBridge, NativeAlert } from "../../framework/ports/DeviceBridge";
 import type { FileExchange } from "../../framework/ports/Files";
+import { whenIdle } from "../../framework/ports/Timers";
 
 interface ShellGlobals {
   cordova?: { InAppBrowser?: { open(url: string, target: string, options: string): unknown } };
@@ -41,10 +42,7 @@ function filesFetchedWhenIdle(win: Window): FileExchange {
     return coming;
   };
   const prefetch = () => {
-    const run = () => void load().catch(() => {});
-    if (typeof win.requestIdleCallback === "function")
-      win.requestIdleCallback(run, { timeout: FETCH_FILES_WITHIN_MS });
-    else win.setTimeout(run, 0);
+    whenIdle(win, () => void load().catch(() => {}), FETCH_FILES_WITHIN_MS);
   };
   if (win.document.readyState === "complete") prefetch();
   else win.addEventListener("load", prefetch, { once: true });

@@ -1,4 +1,5 @@
 // The home view: the five newest running plans and problems, and the two create buttons within the limit of five.
+import { whenIdle } from "../../framework/ports/Timers";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { el } from "../../framework/ui/dom";
@@ -135,9 +136,6 @@ export class Home extends QelView {
         (e: unknown) => this.app.error_report(e),
       );
     // Once the start's own work is done: the lists and the other views come first.
-    const win = this.doc.defaultView;
-    if (win && typeof win.requestIdleCallback === "function")
-      win.requestIdleCallback(load, { timeout: 2000 });
-    else this.app.env.timers.setTimeout(load, 0);
+    whenIdle(this.doc.defaultView, load, 2000, this.app.env.timers);
   }
 }
