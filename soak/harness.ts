@@ -439,13 +439,30 @@ export interface KillTarget {
   readonly tree: readonly number[];
 }
 
+/**
+ * Crashes the page's renderer and waits for the page's crash event. A renderer that is gone sends no answer, so
+ * the event tells when it has happened; a command that met the page between two documents can be lost, so it
+ * is sent again, on a session of its own, while no crash has come.
+ */
+export async function crashPage(page: Page, cdp: CDPSession | undefined): Promise<void> {
+  const crashed = page.waitForEvent("crash", { timeout: 10_000 });
+  let session = cdp;
+  for (let attempt = 1; attempt < 5; attempt++) {
+    void session?.send("Page.crash").catch(() => {});
+    if (await Promise.race([crashed.then(() => true), sleep(2000).then(() => false)])) return;
+    session = await page
+      .context()
+      .newCDPSession(page)
+      .catch(() => session);
+  }
+  void session?.send("Page.crash").catch(() => {});
+  await crashed;
+}
+
 /** Kills as `kind` says: the page's renderer crashed, its workers terminated, or the browser process killed. */
 export async function killBy(kind: KillKind, { page, context, cdp, pid, tree }: KillTarget): Promise<void> {
   if (kind === "page") {
-    const crashed = page.waitForEvent("crash", { timeout: 10_000 });
-    // A renderer that is gone sends no answer; the crash event tells when it has happened.
-    void cdp?.send("Page.crash").catch(() => {});
-    await crashed;
+    await crashPage(page, cdp);
     await page.close();
   } else if (kind === "worker") {
     // Ends them, or (after an end aimed at a write) finds them ended: terminating twice does nothing.

@@ -11,7 +11,16 @@ import type { SqlStatement } from "../src/framework/db/SqlDatabase";
 import { SCHEMA_VERSION } from "../src/qel/schema";
 import { launchPersistent } from "../test/support/chromium";
 import { V1_TABLES, v1Statements } from "../test/support/v1Database";
-import { alive, browserPid, KILL_KINDS, type KillKind, killKindOf, SOAK_DEVICE, treeOf } from "./harness";
+import {
+  alive,
+  browserPid,
+  crashPage,
+  KILL_KINDS,
+  type KillKind,
+  killKindOf,
+  SOAK_DEVICE,
+  treeOf,
+} from "./harness";
 import { rngFor } from "./random";
 
 /** The tables the migration from version 1 adds, all at once or none. */
@@ -246,9 +255,7 @@ export async function runMigrationKills(options: MigrationOptions): Promise<Migr
       } else {
         await sleep(delayMs);
         if (kind === "page") {
-          const crashed = victim.waitForEvent("crash", { timeout: 10_000 });
-          void cdp?.send("Page.crash").catch(() => {});
-          await crashed;
+          await crashPage(victim, cdp);
           await victim.close();
         } else {
           const closed = new Promise((done) => context?.once("close", done));
