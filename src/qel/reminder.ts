@@ -56,7 +56,7 @@ class ReminderNotice {
     if (!this.dialog) {
       const dialog = new SimpleDialog(this.doc);
       // "OK" and the Escape key both close it.
-      dialog.element.addEventListener("close", () => {
+      dialog.onClose(() => {
         const next = this.waiting.shift();
         if (next !== undefined) this.open(next);
       });

@@ -8,6 +8,7 @@ import type { EntityStore } from "../framework/store/types";
 import { REMINDER_FIELDS, REMINDER_TABLE } from "./reminders/reminderTable";
 import { createSchemaHook } from "./schema";
 import { fieldListOf, TABLE_NAMES } from "./tables";
+import { fetchDialogBox } from "./views/SimpleDialog";
 import type { WriteFailures } from "./writeFailures";
 
 export const DB_NAME = "qel";
@@ -57,8 +58,9 @@ let failureCode: typeof import("./writeFailures") | undefined;
 let failureCodeComing: Promise<unknown> | undefined;
 
 function loadFailureCode(log: (...values: unknown[]) => void): Promise<unknown> {
-  failureCodeComing ??= import("./writeFailures").then(
-    (code) => {
+  // With its dialog's code: the notice then opens before the failure reaches its caller.
+  failureCodeComing ??= Promise.all([import("./writeFailures"), fetchDialogBox()]).then(
+    ([code]) => {
       failureCode = code;
     },
     (e: unknown) => {

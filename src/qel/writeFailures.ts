@@ -142,7 +142,7 @@ export function dialogNotice(doc: Document): WriteFailureNotice {
       if (!dialog) {
         dialog = new SimpleDialog(doc);
         // "OK" and the Escape key both close it.
-        dialog.element.addEventListener("close", () => closed?.());
+        dialog.onClose(() => closed?.());
       }
       closed = onClosed;
       dialog.confirm("", text).show();

@@ -8,13 +8,11 @@ import type { TransitionEffect } from "../framework/app/ViewNavigator";
 import type { DeviceBridge } from "../framework/ports/DeviceBridge";
 import { systemTimers } from "../framework/ports/Timers";
 import { refreshUnreadLists } from "../framework/ui/BaseStoreList";
-import { ModalDialog } from "../framework/ui/ModalDialog";
 import { Screens } from "../framework/ui/Screens";
 import { connectBackGesture } from "../platform/browser/backGesture";
 import { createBrowserDeviceBridge } from "../platform/browser/deviceBridge";
 import { createBrowserHost } from "../platform/browser/host";
 import { createBrowserSqliteFactory, type StorageSituation } from "../platform/browser/sqliteDatabaseFactory";
-import { announce } from "../qel/announce";
 import { createDeviceReadyGate } from "../qel/deviceReady";
 import { startApp } from "../qel/main";
 import { SCHEMA_VERSION } from "../qel/schema";
@@ -122,7 +120,12 @@ const dbFactory = createBrowserSqliteFactory({
   onAvailable(situation) {
     // The lists whose reads were refused fill now, without a reload.
     refreshUnreadLists();
-    host.whenReady(() => announce(document, READY_AGAIN));
+    host.whenReady(() =>
+      import("../qel/announce").then(
+        ({ announce }) => announce(document, READY_AGAIN),
+        (e: unknown) => host.console.error("the announcement could not be loaded", e),
+      ),
+    );
     tellSituation(situation);
   },
 });
@@ -170,20 +173,22 @@ if (native) {
 // watcher comes once the page has loaded. The shell carries its files itself and is updated as an app.
 if (import.meta.env.PROD && !native) {
   const watch = () =>
-    import("../platform/browser/updates").then(({ watchForUpdates }) => {
-      let notice: ModalDialog | undefined;
-      watchForUpdates(window, {
-        show(accept) {
-          notice ??= new ModalDialog(document);
-          const dialog = notice;
-          dialog.setContent("", "En ny version af Trivano er klar.", [
-            { label: "Genindlæs", onClick: accept, autofocus: true },
-            { label: "Senere", onClick: () => dialog.hide() },
-          ]);
-          dialog.show();
-        },
-      });
-    });
+    Promise.all([import("../platform/browser/updates"), import("../framework/ui/ModalDialog")]).then(
+      ([{ watchForUpdates }, { ModalDialog }]) => {
+        let notice: InstanceType<typeof ModalDialog> | undefined;
+        watchForUpdates(window, {
+          show(accept) {
+            notice ??= new ModalDialog(document);
+            const dialog = notice;
+            dialog.setContent("", "En ny version af Trivano er klar.", [
+              { label: "Genindlæs", onClick: accept, autofocus: true },
+              { label: "Senere", onClick: () => dialog.hide() },
+            ]);
+            dialog.show();
+          },
+        });
+      },
+    );
   if (document.readyState === "complete") watch();
   else window.addEventListener("load", () => watch(), { once: true });
 }

@@ -76,3 +76,33 @@ describe("the failure notice's code still on its way when a request is refused",
     await second.close();
   });
 });
+
+describe("the dialogs' code still on its way when the person taps", () => {
+  it("a tap on 'Hjælp' before it has come opens the help once it comes, and the next at once", async () => {
+    const { app } = session;
+    const page = await app.context.newPage();
+    const held: Route[] = [];
+    await page.route(/\/assets\/ModalDialog-[\w-]+\.js$/, (route) => {
+      held.push(route);
+    });
+    await page.goto(app.page.url());
+    const home = new HomeScreen(page);
+    await home.root.waitFor({ state: "visible" });
+    // Asked for with the other views, and not here yet.
+    await eventually(() => held.length).toBe(1);
+
+    await home.helpButton.click();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await Promise.all(held.map((route) => route.continue()));
+    const help = page.getByRole("dialog", { name: "Oversigt", exact: true });
+    await help.waitFor({ state: "visible" });
+    const ok = help.getByRole("button", { name: "OK", exact: true });
+    expect(await ok.evaluate((b) => b === document.activeElement)).toBe(true);
+    await ok.click();
+    await help.waitFor({ state: "hidden" });
+
+    await home.helpButton.click();
+    await help.waitFor({ state: "visible" });
+    await page.close();
+  });
+});

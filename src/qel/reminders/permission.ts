@@ -12,7 +12,7 @@ export const PERMISSION_REFUSED =
 function told(view: QelView, text: string): Promise<void> {
   const dialog = new SimpleDialog(view.doc).confirm(PERMISSION_TITLE, text);
   return new Promise((closed) => {
-    dialog.element.addEventListener("close", () => closed(), { once: true });
+    dialog.onClose(() => closed());
     dialog.show();
   });
 }

@@ -17,6 +17,7 @@ import { ProblemCreate } from "./ProblemCreate";
 import { ProblemEdit } from "./ProblemEdit";
 import { ProblemEval } from "./ProblemEval";
 import { ProblemList } from "./ProblemList";
+import { fetchDialogBox } from "./SimpleDialog";
 import { SolutionCreate } from "./SolutionCreate";
 import { SolutionEdit } from "./SolutionEdit";
 import { SolutionList } from "./SolutionList";
@@ -39,6 +40,10 @@ export const otherViews: readonly LaterView[] = [
   { id: VIEW_ID.solutionEdit, create: (app) => new SolutionEdit(app) },
   { id: VIEW_ID.about, create: (app) => new About(app) },
 ];
+
+// The dialogs' box comes with these views, so that a dialog opens in the turn of its tap (one that fails to
+// come is fetched again at the first opening).
+fetchDialogBox().catch(() => {});
 
 // "Sådan går det" is built on its first visit, from a piece of the build of its own: few open it, none at start.
 topics.subscribe("progress/overview", openOverview);
