@@ -170,85 +170,20 @@ export class AppBase {
     this.service.addServerEvent(name, handler);
   }
 
-  // The connection's members (ConnectionState).
-  get loggedin(): boolean {
-    return this.state.loggedin;
-  }
-  set loggedin(value: boolean) {
-    this.state.loggedin = value;
-  }
-  get domain_name(): string | null {
-    return this.state.domain_name;
-  }
-  set domain_name(value: string | null) {
-    this.state.domain_name = value;
-  }
-  get last_status(): Record<string, unknown> {
-    return this.state.last_status;
-  }
-  set last_status(value: Record<string, unknown>) {
-    this.state.last_status = value;
-  }
-  get _domain_ready(): boolean {
-    return this.state._domain_ready;
-  }
-  set _domain_ready(value: boolean) {
-    this.state._domain_ready = value;
-  }
-  get _user_ready(): boolean {
-    return this.state._user_ready;
-  }
-  set _user_ready(value: boolean) {
-    this.state._user_ready = value;
-  }
-  get _login_wait(): boolean {
-    return this.state._login_wait;
-  }
-  set _login_wait(value: boolean) {
-    this.state._login_wait = value;
-  }
-  get _status_poll_start(): boolean | undefined {
-    return this.state._status_poll_start;
-  }
-  set _status_poll_start(value: boolean | undefined) {
-    this.state._status_poll_start = value;
-  }
-  get _service_rpc(): ServiceClient | null {
-    return this.state._service_rpc;
-  }
-  set _service_rpc(value: ServiceClient | null) {
-    this.state._service_rpc = value;
-  }
-  get _user_config(): Record<string, unknown> {
-    return this.state._user_config;
-  }
-  set _user_config(value: Record<string, unknown>) {
-    this.state._user_config = value;
-  }
-  get _action_allows(): Record<string, true> {
-    return this.state._action_allows;
-  }
-  set _action_allows(value: Record<string, true>) {
-    this.state._action_allows = value;
-  }
-  get _poll_interval(): number {
-    return this.state._poll_interval;
-  }
-  set _poll_interval(value: number) {
-    this.state._poll_interval = value;
-  }
-  get _stores(): Record<string, RemoteEntityStore> {
-    return this.state._stores;
-  }
-  set _stores(value: Record<string, RemoteEntityStore>) {
-    this.state._stores = value;
-  }
-  get _evs(): ServerEventSource | undefined {
-    return this.state._evs;
-  }
-  set _evs(value: ServerEventSource | undefined) {
-    this.state._evs = value;
-  }
+  // The connection's members (ConnectionState), read and written through to `state` (below the class).
+  declare loggedin: boolean;
+  declare domain_name: string | null;
+  declare last_status: Record<string, unknown>;
+  declare _domain_ready: boolean;
+  declare _user_ready: boolean;
+  declare _login_wait: boolean;
+  declare _status_poll_start: boolean | undefined;
+  declare _service_rpc: ServiceClient | null;
+  declare _user_config: Record<string, unknown>;
+  declare _action_allows: Record<string, true>;
+  declare _poll_interval: number;
+  declare _stores: Record<string, RemoteEntityStore>;
+  declare _evs: ServerEventSource | undefined;
 
   private serviceLog(text: string, level: "notice" | "error"): void {
     try {
@@ -265,4 +200,33 @@ export class AppBase {
       this.env.timers.setTimeout(() => resolve(open()), DIALOG_DELAY_MS);
     });
   }
+}
+
+/** The members of the connection's state that the application object carries under their own names. */
+const STATE_MEMBERS = [
+  "loggedin",
+  "domain_name",
+  "last_status",
+  "_domain_ready",
+  "_user_ready",
+  "_login_wait",
+  "_status_poll_start",
+  "_service_rpc",
+  "_user_config",
+  "_action_allows",
+  "_poll_interval",
+  "_stores",
+  "_evs",
+] as const satisfies readonly (keyof ConnectionState)[];
+
+for (const name of STATE_MEMBERS) {
+  Object.defineProperty(AppBase.prototype, name, {
+    get(this: AppBase) {
+      return this.state[name];
+    },
+    set(this: AppBase, value: never) {
+      this.state[name] = value;
+    },
+    configurable: true,
+  });
 }
