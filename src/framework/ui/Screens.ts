@@ -1,59 +1,22 @@
 // The screen layer's navigator: full-screen views placed once, one shown at a time, moves with transitions.
 import "./ui.css";
 import type { NavigableView, TransitionEffect, ViewNavigator } from "../app/ViewNavigator";
+import type * as TransitionsCode from "./transitions";
 import { isScreenView, type ScreenView } from "./View";
+
+type Transitions = typeof TransitionsCode;
 
 export type Look = "android" | "ios";
 
-/** Milliseconds of a move per look: Material moves are short fades, iOS pushes a little longer. */
-const DURATION: Record<Look, number> = { android: 220, ios: 320 };
-const EASING = "cubic-bezier(0.2, 0.8, 0.2, 1)";
+/**
+ * The moves' animations. They come with the views besides the first (`useTransitions`): a move before then
+ * (from the first view, on a tap made before the other views are built) is made at once.
+ */
+let motions: Transitions | undefined;
 
-type Frames = Keyframe[];
-
-interface MovePlan {
-  incoming: Frames | null;
-  outgoing: Frames | null;
-  /** Which of the two views lies on top while they move. */
-  incomingOnTop: boolean;
-}
-
-const STILL: Frames | null = null;
-
-function plan(effect: TransitionEffect, direction: 1 | -1, look: Look): MovePlan {
-  if (effect === "coverv") {
-    const below = "translateY(100%)";
-    return direction === 1
-      ? { incoming: [{ transform: below }, { transform: "none" }], outgoing: STILL, incomingOnTop: true }
-      : { incoming: STILL, outgoing: [{ transform: "none" }, { transform: below }], incomingOnTop: false };
-  }
-  if (look === "android") {
-    const shift = direction === 1 ? "12%" : "-12%";
-    const back = direction === 1 ? "-12%" : "12%";
-    return {
-      incoming: [
-        { transform: `translateX(${shift})`, opacity: 0 },
-        { transform: "none", opacity: 1 },
-      ],
-      outgoing: [
-        { transform: "none", opacity: 1 },
-        { transform: `translateX(${back})`, opacity: 0 },
-      ],
-      incomingOnTop: true,
-    };
-  }
-  // iOS: forwards the new view slides in over the old one from the right; backwards the old one leaves to the right.
-  return direction === 1
-    ? {
-        incoming: [{ transform: "translateX(100%)" }, { transform: "none" }],
-        outgoing: [{ transform: "none" }, { transform: "translateX(-30%)" }],
-        incomingOnTop: true,
-      }
-    : {
-        incoming: [{ transform: "translateX(-30%)" }, { transform: "none" }],
-        outgoing: [{ transform: "none" }, { transform: "translateX(100%)" }],
-        incomingOnTop: false,
-      };
+/** Hands the screen layer the moves' animations. */
+export function useTransitions(code: Transitions): void {
+  motions = code;
 }
 
 function focusHeading(view: ScreenView): void {
@@ -65,7 +28,6 @@ export class Screens implements ViewNavigator {
   readonly look: Look;
   private readonly views = new Map<string, ScreenView>();
   private current: ScreenView | undefined;
-  private running: Animation[] = [];
   private settle: (() => void) | undefined;
   private settled: Promise<void> = Promise.resolve();
   private readonly moved: Array<(view: ScreenView) => void> = [];
@@ -170,7 +132,7 @@ export class Screens implements ViewNavigator {
 
     const win = this.container.ownerDocument.defaultView;
     const reduced = win?.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
-    if (!outgoing || effect === "none" || reduced || typeof incoming.animate !== "function") {
+    if (!outgoing || effect === "none" || reduced || typeof incoming.animate !== "function" || !motions) {
       // The view that had the focus is gone at once: the focus must not fall back to the page meanwhile.
       focusHeading(target);
       if (outgoing) this.takeOut(outgoing);
@@ -178,35 +140,26 @@ export class Screens implements ViewNavigator {
     }
     this.focusWhenDrawn(target);
 
-    const steps = plan(effect, direction, this.look);
-    const options: KeyframeAnimationOptions = { duration: DURATION[this.look], easing: EASING };
-    const top = steps.incomingOnTop ? incoming : outgoing.element;
-    const under = steps.incomingOnTop ? outgoing.element : incoming;
-    top.style.zIndex = "2";
-    under.style.zIndex = "1";
-    top.classList.add("uiMoveTop");
-    const animations: Animation[] = [];
-    if (steps.incoming) animations.push(incoming.animate(steps.incoming, options));
-    if (steps.outgoing) animations.push(outgoing.element.animate(steps.outgoing, options));
-    this.container.setAttribute("data-ui-moving", "");
-
+    const motion = motions.startMotion(
+      this.container,
+      incoming,
+      outgoing.element,
+      effect,
+      direction,
+      this.look,
+    );
     let finish: () => void = () => {};
     this.settled = new Promise<void>((resolve) => {
       finish = () => {
         if (this.settle !== finish) return;
         this.settle = undefined;
-        this.running = [];
-        top.style.zIndex = "";
-        under.style.zIndex = "";
-        top.classList.remove("uiMoveTop");
+        motion.stop();
         this.takeOut(outgoing);
-        this.container.removeAttribute("data-ui-moving");
         resolve();
       };
     });
     this.settle = finish;
-    this.running = animations;
-    Promise.all(animations.map((a) => a.finished)).then(finish, finish);
+    motion.ended.then(finish, finish);
   }
 
   /**
@@ -229,10 +182,7 @@ export class Screens implements ViewNavigator {
 
   /** Ends a transition still running, at its end state, before the next move starts. */
   private finishRunning(): void {
-    const settle = this.settle;
-    if (!settle) return;
-    for (const animation of this.running) animation.cancel();
-    settle();
+    this.settle?.();
   }
 
   private takeOut(view: ScreenView): void {

@@ -9,6 +9,11 @@ import type { DialogButton, ModalDialog, TextFiller } from "../../framework/ui/M
 let Box: typeof ModalDialog | undefined;
 let boxComing: Promise<void> | undefined;
 
+/** Hands over the box's code, from a piece that brings it along. */
+export function haveDialogBox(box: typeof ModalDialog): void {
+  Box = box;
+}
+
 /** Fetches the box's code, ahead of a first opening or for it; a failed fetch is made again when asked again. */
 export function fetchDialogBox(): Promise<void> {
   boxComing ??= import("../../framework/ui/ModalDialog").then(

@@ -1,5 +1,9 @@
 // The sixteen views besides home, in the order they are built: a piece of the build of their own, loaded as
 // the home view comes on screen, so the first script carries home alone.
+
+import { ModalDialog } from "../../framework/ui/ModalDialog";
+import { useTransitions } from "../../framework/ui/Screens";
+import * as transitions from "../../framework/ui/transitions";
 import type { LaterView } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
@@ -17,7 +21,7 @@ import { ProblemCreate } from "./ProblemCreate";
 import { ProblemEdit } from "./ProblemEdit";
 import { ProblemEval } from "./ProblemEval";
 import { ProblemList } from "./ProblemList";
-import { fetchDialogBox } from "./SimpleDialog";
+import { haveDialogBox } from "./SimpleDialog";
 import { SolutionCreate } from "./SolutionCreate";
 import { SolutionEdit } from "./SolutionEdit";
 import { SolutionList } from "./SolutionList";
@@ -41,9 +45,10 @@ export const otherViews: readonly LaterView[] = [
   { id: VIEW_ID.about, create: (app) => new About(app) },
 ];
 
-// The dialogs' box comes with these views, so that a dialog opens in the turn of its tap (one that fails to
-// come is fetched again at the first opening).
-fetchDialogBox().catch(() => {});
+// The dialogs' box and the moves' animations come with these views (and so are fetched beside them): from
+// now on a dialog opens in the turn of its tap, and a move slides.
+haveDialogBox(ModalDialog);
+useTransitions(transitions);
 
 // "Sådan går det" is built on its first visit, from a piece of the build of its own: few open it, none at start.
 topics.subscribe("progress/overview", openOverview);
