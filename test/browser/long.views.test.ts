@@ -373,3 +373,132 @@ describe(`a list of ${MANY} plans`, () => {
     ]);
   });
 });
+
+const LONG = 600;
+
+/** `LONG` rows of `record` in `entity`, "`label` 1" first, written through a store object no list follows. */
+async function longRows(app: App, entity: string, record: Row, label: (n: number) => Row): Promise<void> {
+  const rows = Array.from({ length: LONG }, (_, i) => ({ ...record, ...label(i + 1) }));
+  // A hundred at a time, in order: the ids follow the numbers.
+  for (let i = 0; i < rows.length; i += 100) await app.addTo("many", entity, rows.slice(i, i + 100));
+}
+
+/**
+ * Scrolls the screen's content as a person would, to its end or up to the start of `heading`'s list (which may
+ * stand under other content), until the list shows `label`.
+ */
+async function scrollUntil(screen: Screen, heading: string, label: string, to: "end" | "top"): Promise<void> {
+  await screen.list(heading).evaluate(
+    async (list, { label, to }) => {
+      const content = list.closest("main");
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const listed = () =>
+        [...list.querySelectorAll(".uiListItemLabel")].some((l) => l.textContent === label);
+      for (let i = 0; content && i < 5_000 && !listed(); i += 1) {
+        if (to === "end") content.scrollTop = content.scrollHeight;
+        else list.scrollIntoView({ block: "start" });
+        await frame();
+        await frame();
+      }
+    },
+    { label, to },
+  );
+}
+
+describe(`a record with ${LONG} rows`, () => {
+  it.each<{
+    screen: string;
+    heading: string;
+    open: (app: App) => Promise<Screen>;
+    /** The labels of the top and the bottom row. */
+    top: string;
+    bottom: string;
+  }>([
+    {
+      screen: "the idea list",
+      heading: "Ideer til løsning:",
+      open: async (app) => {
+        const { problem } = await seedProblem(app, {
+          do_what: "Svært at sove",
+          do_prevent: "Støj",
+          active: 1,
+          hidden: 0,
+        });
+        await longRows(app, "qel_solution", { problem_id: problem.id, success: 0 }, (n) => ({
+          info: `Ide ${n}`,
+        }));
+        await publish(app.page, "solution/list", "qel_home_view", problem);
+        return new Screen(app.page, "qel_solutionlist_view");
+      },
+      top: `Ide ${LONG}`,
+      bottom: "Ide 1",
+    },
+    {
+      screen: "the closed problem",
+      heading: "Ideer til løsning:",
+      open: async (app) => {
+        const { problem } = await seedProblem(app, {
+          do_what: "Svært at sove",
+          do_prevent: "Støj",
+          active: 0,
+          hidden: 0,
+          do_evaluate: 1,
+          do_evaluate_txt: "",
+        });
+        await longRows(app, "qel_solution", { problem_id: problem.id, success: 0 }, (n) => ({
+          info: `Ide ${n}`,
+        }));
+        await publish(app.page, "problem/solution", "qel_problemlist_view", problem);
+        return new Screen(app.page, "qel_problem_view");
+      },
+      top: "Ide 1",
+      bottom: `Ide ${LONG}`,
+    },
+    {
+      screen: "the diary list",
+      heading: "Dagbog:",
+      open: async (app) => {
+        const { plan } = await seedPlan(app, "Gå en tur", []);
+        await longRows(app, "qel_diary", { plan_id: plan.id ?? null, use_at: "20140305T01:00:00" }, (n) => ({
+          info: `Dag ${n}`,
+        }));
+        await publish(app.page, "diary/list", "qel_home_view", plan);
+        return new DiaryListScreen(app.page);
+      },
+      top: "ons. 05/03-14 Dag 1",
+      bottom: `ons. 05/03-14 Dag ${LONG}`,
+    },
+    {
+      screen: "the closed plan",
+      heading: "Dagbog:",
+      open: async (app) => {
+        const { plan } = await seedPlan(app, "Gå en tur", [], { active: 0, do_evaluate: 1 });
+        await longRows(app, "qel_diary", { plan_id: plan.id ?? null, use_at: "20140305T01:00:00" }, (n) => ({
+          info: `Dag ${n}`,
+        }));
+        await openClosedPlan(app, Number(plan.id));
+        return new PlanScreen(app.page);
+      },
+      top: "ons. 05/03-14 Dag 1",
+      bottom: `ons. 05/03-14 Dag ${LONG}`,
+    },
+  ])(
+    "$screen builds the rows near the screen and reaches both ends by scrolling",
+    async ({ heading, open, top, bottom }) => {
+      const { app } = session;
+      const screen = await open(app);
+      await eventually(() => screen.labels(heading).then((labels) => labels[0])).toBe(top);
+      // What is near the screen is built; the rest waits for the scrolling.
+      expect((await screen.labels(heading)).length).toBeLessThan(LONG);
+      await usable(app, screen);
+
+      await scrollUntil(screen, heading, bottom, "end");
+      const shown = await screen.labels(heading);
+      expect(shown.at(-1)).toBe(bottom);
+      expect(shown.length).toBeLessThan(LONG);
+      await scrollUntil(screen, heading, top, "top");
+      await eventually(() => screen.labels(heading).then((labels) => labels[0])).toBe(top);
+      await usable(app, screen);
+    },
+  );
+});

@@ -1,15 +1,11 @@
-// The screen list bound to a store, a filter and query options, kept current item by item by the live layer.
-import type {
-  EntityRecord,
-  EntityStore,
-  LiveQueryResult,
-  ObserveHandle,
-  QueryFilter,
-  QueryOptions,
-} from "../store/types";
-import type { CreateListItem, ListContainer, ListItem, ListWindow } from "./listContainer";
+// The screen list bound to a store that may hold many rows: in a container with a window it builds only the
+// items of the rows near the screen, slice by slice as the person scrolls.
+import type { EntityRecord } from "../store/types";
+import type { ListItem, ListWindow } from "./listContainer";
+import { StoreList, type StoreListOptions } from "./StoreList";
 
 export type { CreateListItem, ListContainer, ListItem, ListWindow } from "./listContainer";
+export { refreshUnreadLists } from "./StoreList";
 
 /**
  * Items built at once when rows arrive: several screens of them, and every short list whole. Tens of thousands
@@ -26,160 +22,28 @@ export const WINDOW_SIZE = FIRST_SLICE + 2 * NEXT_SLICE;
 /** Rows built above the one the person looks at after a jump into the space above the built ones. */
 const JUMP_MARGIN = 10;
 
-export interface BaseStoreListOptions<E = HTMLElement> {
-  store?: EntityStore | null;
-  query?: QueryFilter | null;
-  queryOptions?: QueryOptions | null;
-  createListItem: CreateListItem<E>;
-  container: ListContainer<E>;
-}
-
-/** Lists whose last read failed, for `refreshUnreadLists`. */
-const unread = new Set<{ refresh(): unknown }>();
+export type BaseStoreListOptions<E = HTMLElement> = StoreListOptions<E>;
 
 /**
- * Reads again every list whose last read failed and that has not read (or been cleared) since: for when the
- * database, refused until now because another tab held it, has become available.
+ * A `StoreList` that, in a container with a window, keeps items for the rows near the screen only; in one
+ * without, every row has its item.
  */
-export function refreshUnreadLists(): void {
-  for (const list of [...unread]) list.refresh();
-}
-
-export class BaseStoreList<E = HTMLElement> {
-  store: EntityStore | null;
-  query: QueryFilter | null;
-  queryOptions: QueryOptions | null;
-  createListItem: CreateListItem<E>;
-  readonly container: ListContainer<E>;
-  /**
-   * The items built, in the order of the rows they show: item n shows row `firstBuilt` + n. In a container
-   * with a window they are those of the rows near the screen; otherwise every row has its item.
-   */
-  readonly items: ListItem<E>[] = [];
-  /**
-   * Items taken out by `clear` (or left over by a read of fewer rows), shown again with other records when rows
-   * arrive: setting a record on an item is far cheaper on a slow phone than building one.
-   */
-  private spare: ListItem<E>[] = [];
-
-  private rawData: EntityRecord[] = [];
+export class BaseStoreList<E = HTMLElement> extends StoreList<E> {
   /** How many rows come before the first built item; their items are built when the person scrolls to them. */
   private offset = 0;
   /** The height of the rows before the first built item, as they were measured when they were taken out. */
   private spaceBefore = 0;
   /** The waits for the first and the last built item to come near the screen. */
   private readonly watches: { start?: Watch<E>; end?: Watch<E> } = {};
-  private handle: ObserveHandle | undefined;
-  private current: LiveQueryResult | undefined;
-  private isAnswered = false;
-  private readonly changeListeners: Array<() => void> = [];
 
   constructor(options: BaseStoreListOptions<E>) {
-    this.store = options.store ?? null;
-    this.query = options.query ?? null;
-    this.queryOptions = options.queryOptions ?? null;
-    this.createListItem = options.createListItem;
-    this.container = options.container;
+    super(options);
     this.container.rowWindow?.onSpaceShown((fraction) => this.jump(fraction));
-    this.refresh();
-  }
-
-  /**
-   * Queries again; when the rows arrive the list follows the new result and rebuilds all items. A failed
-   * query leaves the items as they are (and the list to `refreshUnreadLists`). Returns the query result, or
-   * nothing without a store.
-   */
-  refresh(): LiveQueryResult | undefined {
-    if (!this.store) return undefined;
-    this.handle?.remove();
-    this.handle = undefined;
-    unread.delete(this);
-    const result = this.store.query(this.query, this.queryOptions);
-    this.current = result;
-    result.then(
-      (rows) => {
-        // Rows of a query that a later refresh replaced must not take over the list.
-        if (this.current !== result) return;
-        this.rawData = rows;
-        this.handle = result.observe((record, from, to) => this.dispatch(record, from, to), true);
-        this.isAnswered = true;
-        this.rebuild(rows);
-        this.changed();
-        // A change announced while the rows were on their way cannot be placed in them: read them again.
-        if (!result.following()) this.refresh();
-      },
-      () => {
-        if (this.current === result) unread.add(this);
-      },
-    );
-    return result;
-  }
-
-  /** Sets the filter, and the options when given (otherwise they stay), then refreshes. */
-  setQuery(filter: QueryFilter | null, options?: QueryOptions | null): LiveQueryResult | undefined {
-    this.query = filter;
-    if (options !== undefined) this.queryOptions = options;
-    return this.refresh();
-  }
-
-  /**
-   * Empties the list and stops following its result, until the next `refresh`: for a list about to show
-   * another record's rows, which must not stand under that record meanwhile (nor be drawn once more for nothing).
-   */
-  clear(): void {
-    this.handle?.remove();
-    this.handle = undefined;
-    // Rows (or a refusal) of a read still on its way belong to what the list showed before.
-    this.current = undefined;
-    unread.delete(this);
-    this.rawData = [];
-    this.spare = this.items.splice(0).concat(this.spare).slice(0, WINDOW_SIZE);
-    this.resetWindow();
-    this.isAnswered = false;
-    this.container.clear();
-    this.changed();
-  }
-
-  /**
-   * Whether the items show the rows of a query that has answered: false until the first rows arrive (and
-   * for good when every read fails), and again from `clear` until the next rows arrive.
-   */
-  get answered(): boolean {
-    return this.isAnswered;
-  }
-
-  /** Calls `listener` after every change of the rows: rows arrived, one came, went or changed, the list was cleared. */
-  onChange(listener: () => void): void {
-    this.changeListeners.push(listener);
-  }
-
-  /** The current rows, in the order of the items, also the rows that have no item now. */
-  getRawData(): EntityRecord[] {
-    return this.rawData;
   }
 
   /** How many rows come before the first built item (0 unless the container has a window). */
-  get firstBuilt(): number {
+  override get firstBuilt(): number {
     return this.offset;
-  }
-
-  onUpdate(record: EntityRecord, position: number): void {
-    const existing = this.items[position - this.offset];
-    if (existing) existing.item = record;
-  }
-
-  onInsert(record: EntityRecord, position: number): void {
-    const item = this.createListItem(record);
-    const at = Math.max(0, Math.min(position - this.offset, this.items.length));
-    this.items.splice(at, 0, item);
-    this.container.insert(item.element, at);
-  }
-
-  onDelete(_record: EntityRecord, position: number): void {
-    const at = position - this.offset;
-    if (at < 0 || at >= this.items.length) return;
-    this.items.splice(at, 1);
-    this.container.remove(at);
   }
 
   /**
@@ -187,7 +51,7 @@ export class BaseStoreList<E = HTMLElement> {
    * outside the built ones gets no item: one above them changes the space that stands in for them, and one
    * right after the last built item gets one only when no row after it is left unbuilt.
    */
-  protected dispatch(record: EntityRecord, oldPosition: number, newPosition: number): void {
+  protected override dispatch(record: EntityRecord, oldPosition: number, newPosition: number): void {
     if (oldPosition === newPosition && newPosition !== -1) {
       this.onUpdate(record, newPosition);
       this.changed();
@@ -208,40 +72,20 @@ export class BaseStoreList<E = HTMLElement> {
     this.changed();
   }
 
-  private changed(): void {
-    for (const listener of this.changeListeners) listener();
+  protected override builtAtOnce(rows: number): number {
+    return this.container.rowWindow ? Math.min(rows, FIRST_SLICE) : rows;
   }
 
-  private rebuild(rows: readonly EntityRecord[]): void {
-    this.resetWindow();
-    // The items shown until now first, in their order: read again, a row mostly stays where it was.
-    const reusable = this.items.splice(0).concat(this.spare);
-    const container = this.container;
-    const count = container.rowWindow ? Math.min(rows.length, FIRST_SLICE) : rows.length;
-    this.spare = reusable.slice(count, WINDOW_SIZE);
-    if (container.replaceAll) {
-      for (let i = 0; i < count; i += 1) this.items.push(this.itemFor(rows[i] as EntityRecord, reusable[i]));
-      // One change of the page for what is built, however long the list is.
-      container.replaceAll(this.items.map((item) => item.element));
-    } else {
-      container.clear();
-      rows.slice(0, count).forEach((row, i) => {
-        const item = this.itemFor(row, reusable[i]);
-        container.insert(item.element, i);
-        this.items.push(item);
-      });
-    }
+  protected override keptSpare(items: ListItem<E>[]): ListItem<E>[] {
+    return items.slice(0, WINDOW_SIZE);
+  }
+
+  protected override rebuild(rows: readonly EntityRecord[]): void {
+    super.rebuild(rows);
     this.watchEnds();
   }
 
-  /** An item showing `record`: `reused` set to it, or a new one. */
-  private itemFor(record: EntityRecord, reused: ListItem<E> | undefined): ListItem<E> {
-    if (!reused) return this.createListItem(record);
-    reused.item = record;
-    return reused;
-  }
-
-  private resetWindow(): void {
+  protected override resetWindow(): void {
     this.watches.start?.cancel();
     this.watches.end?.cancel();
     this.watches.start = undefined;

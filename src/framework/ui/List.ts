@@ -1,7 +1,7 @@
 // Edge-to-edge lists: category headers, a list whose items are added and taken out by position, list items.
 import { shownLine } from "../app/text";
 import { el, icon } from "./dom";
-import { whenNear, whenSeenInside } from "./nearScreen";
+import type { ListWindow } from "./listContainer";
 
 /** The control beside a text shown by its start that shows the whole text. */
 export const SHOW_WHOLE_TEXT = "Vis hele teksten";
@@ -20,13 +20,16 @@ export interface EdgeToEdgeListOptions {
 }
 
 /**
- * An edge-to-edge list over a `<ul>`: one child element per item, addressed by position. As a window onto
- * longer rows (see `rowWindow`) it may hold, before the items, a space that stands in for rows above them.
+ * An edge-to-edge list over a `<ul>`: one child element per item, addressed by position. Given a window onto
+ * longer rows (`withRowWindow` in rowWindow.ts) it may hold, before the items, a space that stands in for rows
+ * above them.
  */
 export class EdgeToEdgeList {
   readonly element: HTMLUListElement;
-  private space: HTMLLIElement | undefined;
-  private spaceShown: ((fraction: number) => void) | undefined;
+  /** An element that is no item, kept before the items while it is in the list. */
+  lead: HTMLElement | undefined;
+  /** The window onto longer rows, when the list has one. */
+  rowWindow: ListWindow<HTMLElement> | undefined;
 
   constructor(doc: Document, options: EdgeToEdgeListOptions = {}) {
     this.element = el(doc, "ul", options.className ? `uiList ${options.className}` : "uiList");
@@ -35,7 +38,7 @@ export class EdgeToEdgeList {
   }
 
   get length(): number {
-    return this.element.children.length - this.spaceCount();
+    return this.element.children.length - this.leadCount();
   }
 
   insert(element: HTMLElement, position: number): void {
@@ -51,8 +54,8 @@ export class EdgeToEdgeList {
   }
 
   replaceAll(elements: readonly HTMLElement[]): void {
-    const space = this.spaceCount() > 0 ? this.space : undefined;
-    const wanted = space ? [space, ...elements] : elements;
+    const lead = this.leadCount() > 0 ? this.lead : undefined;
+    const wanted = lead ? [lead, ...elements] : elements;
     // The same rows read again: the page is left as it is (no layout anew, the focus stays where it is).
     const children = this.element.children;
     if (children.length === wanted.length && wanted.every((element, i) => children[i] === element)) return;
@@ -64,50 +67,13 @@ export class EdgeToEdgeList {
     this.element.append(element);
   }
 
-  /**
-   * The list as a window onto longer rows: a list of the app builds the items near the visible part only,
-   * and a space as high as the rows above them stands in for those.
-   */
-  readonly rowWindow = {
-    append: (elements: readonly HTMLElement[]) => this.element.append(...elements),
-    prepend: (elements: readonly HTMLElement[]) => {
-      if (this.space && this.spaceCount() > 0) this.space.after(...elements);
-      else this.element.prepend(...elements);
-    },
-    height: (first: HTMLElement, last: HTMLElement): number => {
-      const top = first.getBoundingClientRect().top;
-      return Math.max(0, last.getBoundingClientRect().bottom - top);
-    },
-    setSpaceBefore: (height: number) => this.setSpaceBefore(height),
-    onSpaceShown: (listener: (fraction: number) => void) => {
-      this.spaceShown = listener;
-    },
-    hasFocus: (element: HTMLElement) => element.contains(element.ownerDocument.activeElement),
-    whenNear: (element: HTMLElement, near: () => void) => whenNear(element, near),
-  };
-
-  private spaceCount(): number {
-    return this.space?.parentNode === this.element ? 1 : 0;
+  /** 1 while the lead element is in the list, else 0. */
+  leadCount(): number {
+    return this.lead?.parentNode === this.element ? 1 : 0;
   }
 
   private child(position: number): Element | null {
-    return this.element.children.item(position + this.spaceCount());
-  }
-
-  private setSpaceBefore(height: number): void {
-    if (height <= 0) {
-      this.space?.remove();
-      return;
-    }
-    if (!this.space) {
-      const space = el(this.element.ownerDocument, "li", "uiListSpace");
-      space.setAttribute("aria-hidden", "true");
-      // Jumped into the space, the person looks at rows that have no item: the list builds them.
-      whenSeenInside(space, (fraction) => this.spaceShown?.(fraction));
-      this.space = space;
-    }
-    this.space.style.height = `${height}px`;
-    if (this.spaceCount() === 0) this.element.prepend(this.space);
+    return this.element.children.item(position + this.leadCount());
   }
 }
 

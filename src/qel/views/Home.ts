@@ -1,9 +1,9 @@
 // The home view: the five newest running plans and problems, and the two create buttons within the limit of five.
 import { whenIdle } from "../../framework/ports/Timers";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
-import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { el } from "../../framework/ui/dom";
 import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import { StoreList } from "../../framework/ui/StoreList";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";
@@ -33,8 +33,8 @@ export const HOME_EMPTY = {
 export class Home extends QelView {
   readonly planStore: EntityStore;
   readonly problemStore: EntityStore;
-  readonly planList: BaseStoreList;
-  readonly problemList: BaseStoreList;
+  readonly planList: StoreList;
+  readonly problemList: StoreList;
   readonly limitDialog: SimpleDialog;
 
   constructor(app: TrivanoApp) {
@@ -98,12 +98,13 @@ export class Home extends QelView {
     store: EntityStore,
     emptyHint: string,
     onTap: (record: EntityRecord) => void,
-  ): BaseStoreList {
+  ): StoreList {
     const header = categoryHeader(this.doc, heading, className);
     header.id = `${this.id}_${className}`;
     const list = new EdgeToEdgeList(this.doc, { labelledBy: header.id });
     this.content.append(header, list.element);
-    const bound = new BaseStoreList({
+    // Five rows at most: every row has its item, without the window of the longer lists.
+    const bound = new StoreList({
       store,
       query: { active: 1, hidden: 0 },
       queryOptions: NEWEST,

@@ -2,6 +2,7 @@
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import { withRowWindow } from "../../framework/ui/rowWindow";
 import { isClosed, isSuccess, wholeNumberOrNull } from "../recordValues";
 import { DB_NAME } from "../storeRegistry";
 import type { LimitCheck } from "./activeLimit";
@@ -97,7 +98,7 @@ export function addClosableList(
   header.id = `${view.id}_all`;
   // The header stays in place above the list while the rows scroll.
   view.addFixed(header);
-  const container = new EdgeToEdgeList(view.doc, { labelledBy: header.id });
+  const container = withRowWindow(new EdgeToEdgeList(view.doc, { labelledBy: header.id }));
   view.content.append(container.element);
   const list = new BaseStoreList({
     store: null,

@@ -1,6 +1,6 @@
 // The line beside an empty list that says what to do, shown once the list's first read has answered.
-import type { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { el } from "../../framework/ui/dom";
+import type { StoreList } from "../../framework/ui/StoreList";
 
 /**
  * A line right after the list's element `listElement` that says what to do while the list has answered with
@@ -8,7 +8,7 @@ import { el } from "../../framework/ui/dom";
  * stays a list of rows only.
  */
 export function addEmptyHint<E>(
-  list: BaseStoreList<E>,
+  list: StoreList<E>,
   listElement: Element,
   text: string,
 ): HTMLParagraphElement {

@@ -6,6 +6,7 @@ import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/st
 import { ActionBar } from "../../framework/ui/ActionBar";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { type EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import { withRowWindow } from "../../framework/ui/rowWindow";
 import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PLAN_SHARE_SUBJECT, planShareBody, smsLink } from "../share";
 import type { TrivanoApp } from "../TrivanoApp";
@@ -66,7 +67,7 @@ export class DiaryDays {
     this.list = new BaseStoreList({
       store: null,
       queryOptions: DIARY_SORT,
-      container,
+      container: withRowWindow(container),
       createListItem: (record) =>
         new ListItem<EntityRecord>(doc, record, {
           render: (row, item) => {

@@ -3,6 +3,7 @@ import { valuesEqual } from "../../framework/store/queryEngine";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
 import { ListItem } from "../../framework/ui/List";
+import { withRowWindow } from "../../framework/ui/rowWindow";
 import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PROBLEM_SHARE_SUBJECT, problemShareBody, smsLink } from "../share";
 import { addEmptyHint } from "./emptyHint";
@@ -37,10 +38,8 @@ export class IdeaList {
   constructor(view: QelView, store: EntityStore, options: IdeaListOptions) {
     const onTap = options.onTap;
     // Tappable rows stay one line high, as on the other list screens; the full text is on the idea's own screen.
-    const container = view.addSectionList(
-      "Ideer til løsning:",
-      "ideas",
-      onTap ? "qelIdeaListSingleLine" : undefined,
+    const container = withRowWindow(
+      view.addSectionList("Ideer til løsning:", "ideas", onTap ? "qelIdeaListSingleLine" : undefined),
     );
     this.store = store;
     const sort: QueryOptions = { sort: [{ attribute: "id", descending: options.newestFirst }] };
