@@ -7,8 +7,8 @@ import { type SiteConfig, serviceBase } from "../framework/app/SiteConfig";
 import type { TransitionEffect } from "../framework/app/ViewNavigator";
 import type { DeviceBridge } from "../framework/ports/DeviceBridge";
 import { systemTimers } from "../framework/ports/Timers";
-import { refreshUnreadLists } from "../framework/ui/BaseStoreList";
 import { Screens } from "../framework/ui/Screens";
+import { refreshUnreadLists } from "../framework/ui/StoreList";
 import { connectBackGesture } from "../platform/browser/backGesture";
 import { createBrowserDeviceBridge } from "../platform/browser/deviceBridge";
 import { createBrowserHost } from "../platform/browser/host";
@@ -173,21 +173,9 @@ if (native) {
 // watcher comes once the page has loaded. The shell carries its files itself and is updated as an app.
 if (import.meta.env.PROD && !native) {
   const watch = () =>
-    Promise.all([import("../platform/browser/updates"), import("../framework/ui/ModalDialog")]).then(
-      ([{ watchForUpdates }, { ModalDialog }]) => {
-        let notice: InstanceType<typeof ModalDialog> | undefined;
-        watchForUpdates(window, {
-          show(accept) {
-            notice ??= new ModalDialog(document);
-            const dialog = notice;
-            dialog.setContent("", "En ny version af Trivano er klar.", [
-              { label: "Genindlæs", onClick: accept, autofocus: true },
-              { label: "Senere", onClick: () => dialog.hide() },
-            ]);
-            dialog.show();
-          },
-        });
-      },
+    import("./updateNotice").then(
+      ({ offerNewVersions }) => offerNewVersions(window),
+      (e: unknown) => host.console.error("the update notice could not be loaded", e),
     );
   if (document.readyState === "complete") watch();
   else window.addEventListener("load", () => watch(), { once: true });
