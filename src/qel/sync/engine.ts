@@ -10,6 +10,8 @@ import type { TimerHandle } from "../../framework/ports/Timers";
 import { addServerEvent, streamAddress } from "../../framework/service/serverEvents";
 import { DB_NAME } from "../storeRegistry";
 import type { TrivanoApp } from "../TrivanoApp";
+import { viewDocument } from "../views/QelView";
+import { SimpleDialog } from "../views/SimpleDialog";
 import type { AppliedRow } from "./apply";
 import type { SyncChoice, SyncControl } from "./control";
 import { FORGET, pullFeed, turnOnStatements } from "./feed";
@@ -238,10 +240,6 @@ export class SyncEngine implements SyncControl {
     await run(this.db, [...FORGET]);
     this.changed();
     this.settle();
-    const [{ SimpleDialog }, { viewDocument }] = await Promise.all([
-      import("../views/SimpleDialog"),
-      import("../views/QelView"),
-    ]);
     new SimpleDialog(viewDocument(this.app))
       .confirm(
         "",
