@@ -2,7 +2,8 @@
 // leading to that day's diary entry. While none is due, nothing of it is on the page at all.
 import type { TimerHandle } from "../../framework/ports/Timers";
 import type { EntityRecord } from "../../framework/store/types";
-import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import { categoryHeader, EdgeToEdgeList } from "../../framework/ui/List";
+import { ListRow } from "../../framework/ui/rows";
 import { topics } from "../topics";
 import type { Home } from "../views/Home";
 import { type DueDay, dueToday, untilNextChange } from "./dueToday";
@@ -25,7 +26,7 @@ export function todayLine(home: Home): TodayLine {
   const header = categoryHeader(doc, TODAY_HEADING, "categoryHomePlan");
   header.id = `${home.id}_categoryHomeToday`;
   const list = new EdgeToEdgeList(doc, { labelledBy: header.id });
-  const items: ListItem<DueDay>[] = [];
+  const items: ListRow<DueDay>[] = [];
 
   let timer: TimerHandle | undefined;
   /** Only the newest read is shown: an older one may answer after it. */
@@ -34,7 +35,7 @@ export function todayLine(home: Home): TodayLine {
   const show = (due: readonly DueDay[]) => {
     while (items.length < due.length)
       items.push(
-        new ListItem<DueDay>(doc, due[items.length] as DueDay, {
+        new ListRow<DueDay>(doc, due[items.length] as DueDay, {
           render: (row, item) => {
             item.setLabel(String(row.plan.do_what ?? ""));
             item.setRightText(row.time);
@@ -43,7 +44,7 @@ export function todayLine(home: Home): TodayLine {
         }),
       );
     due.forEach((row, i) => {
-      const item = items[i] as ListItem<DueDay>;
+      const item = items[i] as ListRow<DueDay>;
       if (item.item !== row) item.item = row;
     });
     list.replaceAll(items.slice(0, due.length).map((item) => item.element));

@@ -2,7 +2,7 @@
 import { shownText } from "../../framework/app/text";
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
-import { PlainLines } from "../../framework/ui/List";
+import { PlainLines } from "../../framework/ui/rows";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";

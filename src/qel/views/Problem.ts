@@ -1,7 +1,7 @@
 // The problem view: a closed problem in full, read-only, with its evaluation and ideas.
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
-import { PlainLines } from "../../framework/ui/List";
+import { PlainLines } from "../../framework/ui/rows";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";
 import { VIEW_ID } from "../viewIds";

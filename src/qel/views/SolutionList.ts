@@ -3,7 +3,7 @@ import { shownText } from "../../framework/app/text";
 import type { NavigableView } from "../../framework/app/ViewNavigator";
 import type { EntityRecord, EntityStore } from "../../framework/store/types";
 import { ActionBar } from "../../framework/ui/ActionBar";
-import { PlainLines } from "../../framework/ui/List";
+import { PlainLines } from "../../framework/ui/rows";
 import { textOf } from "../recordValues";
 import type { TrivanoApp } from "../TrivanoApp";
 import { topics } from "../topics";

@@ -1,7 +1,8 @@
 // The rules the plan list and the problem list share: their order, how an item shows, the limit of five.
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
-import { categoryHeader, EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import { categoryHeader, EdgeToEdgeList } from "../../framework/ui/List";
+import { ListRow } from "../../framework/ui/rows";
 import { withRowWindow } from "../../framework/ui/rowWindow";
 import { isClosed, isSuccess, wholeNumberOrNull } from "../recordValues";
 import { DB_NAME } from "../storeRegistry";
@@ -69,8 +70,8 @@ export function closableItem(
   doc: Document,
   record: EntityRecord,
   options: ClosableItemOptions,
-): ListItem<EntityRecord> {
-  return new ListItem<EntityRecord>(doc, record, {
+): ListRow<EntityRecord> {
+  return new ListRow<EntityRecord>(doc, record, {
     render: (row, item) => {
       item.setLabel(row.do_what == null ? "" : String(row.do_what));
       item.setRightText(isClosed(row) ? CLOSED : "");

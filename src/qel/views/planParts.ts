@@ -5,7 +5,8 @@ import { iso_to_date } from "../../framework/app/timestamp";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { ActionBar } from "../../framework/ui/ActionBar";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
-import { type EdgeToEdgeList, ListItem } from "../../framework/ui/List";
+import type { EdgeToEdgeList } from "../../framework/ui/List";
+import { ListRow } from "../../framework/ui/rows";
 import { withRowWindow } from "../../framework/ui/rowWindow";
 import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PLAN_SHARE_SUBJECT, planShareBody, smsLink } from "../share";
@@ -69,7 +70,7 @@ export class DiaryDays {
       queryOptions: DIARY_SORT,
       container: withRowWindow(container),
       createListItem: (record) =>
-        new ListItem<EntityRecord>(doc, record, {
+        new ListRow<EntityRecord>(doc, record, {
           render: (row, item) => {
             item.setLabel(diaryLabel(row));
             if (isMarked(row.success)) item.setIcon(DONE_ICON, DONE_ALT);

@@ -2,7 +2,7 @@
 import { valuesEqual } from "../../framework/store/queryEngine";
 import type { EntityRecord, EntityStore, QueryOptions } from "../../framework/store/types";
 import { BaseStoreList } from "../../framework/ui/BaseStoreList";
-import { ListItem } from "../../framework/ui/List";
+import { ListRow } from "../../framework/ui/rows";
 import { withRowWindow } from "../../framework/ui/rowWindow";
 import { isMarked, textOf } from "../recordValues";
 import { mailtoLink, PROBLEM_SHARE_SUBJECT, problemShareBody, smsLink } from "../share";
@@ -48,7 +48,7 @@ export class IdeaList {
       queryOptions: sort,
       container,
       createListItem: (record) =>
-        new ListItem<EntityRecord>(view.doc, record, {
+        new ListRow<EntityRecord>(view.doc, record, {
           render: (idea, item) => {
             item.setLabel(textOf(idea.info));
             if (isMarked(idea.success)) item.setIcon(DONE_ICON, DONE_ALT);

@@ -1,7 +1,7 @@
 // A text field's value too long to lay out: the field shows its start, read-only, and keeps the whole.
 import { isCutShort, shownText } from "../../app/text";
 import { el } from "../dom";
-import { SHOW_WHOLE_TEXT } from "../List";
+import { SHOW_WHOLE_TEXT } from "../rows";
 
 /**
  * The value of one text box or text area. A text of megabytes takes seconds to lay out in a field, and as
