@@ -83,22 +83,11 @@ export class SimpleDialog<V extends NavigableView = NavigableView> {
   }
 
   /**
-   * Opens with `title` and a person's own `text`, shown whole and as typed however long it is, and "OK". The
-   * code that builds a long text in parts comes on the first such opening; should it not come, the text goes
-   * in whole at once.
+   * Opens with `title` and a person's own `text`, put in by `fill` (as typed, however long it is), and "OK".
    */
-  showText(title: string, text: string): void {
-    const open = (fill: TextFiller) => {
-      this.setContent(title, text, [this.ok()], fill);
-      this.show();
-    };
-    import("../../framework/ui/wholeText").then(
-      ({ setWholeText }) => open(setWholeText),
-      () =>
-        open((target, whole) => {
-          target.textContent = whole;
-        }),
-    );
+  showAsTyped(title: string, text: string, fill: TextFiller): void {
+    this.setContent(title, text, [this.ok()], fill);
+    this.show();
   }
 
   hide(): void {

@@ -1,4 +1,5 @@
 // Where a screen without a form shows a text of its own too long to show whole: in the app's dialog.
+import { setWholeText } from "../../framework/ui/wholeText";
 import { SimpleDialog } from "./SimpleDialog";
 
 /** The title of the dialog that shows a text whole. */
@@ -12,6 +13,6 @@ export function wholeTextOpener(doc: Document): (text: string) => void {
   let dialog: SimpleDialog | undefined;
   return (text) => {
     dialog ??= new SimpleDialog(doc);
-    dialog.showText(WHOLE_TEXT_TITLE, text);
+    dialog.showAsTyped(WHOLE_TEXT_TITLE, text, setWholeText);
   };
 }
