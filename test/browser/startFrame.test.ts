@@ -2,7 +2,7 @@
 // sheet in the page under the policy; a tap on its create buttons answered by the page itself; and taps made
 // while the views besides home are still on their way.
 import { createHash } from "node:crypto";
-import type { Browser, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { ALL_IMPACTS, axeViolations } from "../support/axe";
 import { launchChromium, PHONE } from "../support/chromium";
@@ -161,6 +161,81 @@ describe("before any script has run", () => {
 
 const ANDROID =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36";
+
+describe("the database worker, started by the page before the app's script has come", () => {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** A page whose start script waits for `release`; the rest of the build comes as it is asked for. */
+  async function startHeld(context: BrowserContext) {
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const mayGo = new Promise<void>((go) => {
+      release = go;
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route: Route) => {
+      await mayGo;
+      await route.continue();
+    });
+    return { page, release };
+  }
+
+  const sqliteWorkers = (page: Page) =>
+    page.workers().filter((w) => /\/sqlite\.worker-[\w-]+\.js$/.test(w.url()));
+
+  it("is the app's one worker: its home lists fill from it", async () => {
+    if (!browser) throw new Error("no browser");
+    const context = await browser.newContext({ ...PHONE, locale: "da-DK" });
+    try {
+      const { page, release } = await startHeld(context);
+      await page.goto(inject("appUrl"), { waitUntil: "commit" });
+      await expect.poll(() => sqliteWorkers(page).length).toBe(1);
+      expect(await page.evaluate(() => "qel" in globalThis), "no script of the app has run").toBe(false);
+
+      release();
+      await page
+        .getByText("Du har ingen handleplaner i gang. Tryk på »Opret plan« for at lægge en ny.", {
+          exact: true,
+        })
+        .waitFor({ timeout: 20_000 });
+      expect(sqliteWorkers(page)).toHaveLength(1);
+      expect(await page.evaluate(() => "trivanoWorker" in globalThis), "taken over").toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("that cannot start: the app tells that the data cannot be kept, as when it starts one itself", async () => {
+    if (!browser) throw new Error("no browser");
+    const context = await browser.newContext({ ...PHONE, locale: "da-DK" });
+    try {
+      const alerts: string[] = [];
+      context.on("dialog", (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.accept();
+      });
+      await context.route(/\/sqlite\.worker-[\w-]+\.js$/, (route) =>
+        route.fulfill({ status: 404, body: "" }),
+      );
+      const { page, release } = await startHeld(context);
+      await page.goto(inject("appUrl"), { waitUntil: "commit" });
+      // The page has heard of the failure before the app has come.
+      await page.waitForFunction(
+        () => (globalThis as { trivanoWorker?: { failure?: string } }).trivanoWorker?.failure !== undefined,
+      );
+
+      release();
+      await expect.poll(() => alerts).toEqual(["WebSQL is not supported by your browser!"]);
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe("a tap on a create button of the page's frame, before the app has come", () => {
   let browser: Browser | undefined;

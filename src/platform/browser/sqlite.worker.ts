@@ -14,6 +14,7 @@ import {
   isDamage,
   isKeptName,
   keptNameFor,
+  keptNames,
   POOL_FILES_FOLDER,
   type PoolFolder,
   pathOfDatabase,
@@ -63,6 +64,13 @@ interface Connection {
   readonly executor: SqliteExecutor;
   readonly db: Database;
 }
+
+/**
+ * SQLite's module, loading from the moment the worker runs (a worker the page starts while it is being read has
+ * it sooner); the pool is taken at "init". A failure is the start's to tell, not an unhandled rejection before.
+ */
+const loadingSqlite = sqlite3InitModule();
+loadingSqlite.catch(() => {});
 
 /** What requests run on: "locked" while another tab holds the storage, the engine from the moment it is had. */
 let engine: Promise<Engine> | undefined;
@@ -140,7 +148,7 @@ async function start(lockWaitMs: number, heldElsewhere: (detail: string) => void
   const lock = requestPoolLock();
   let sqlite3: Sqlite3Static;
   try {
-    sqlite3 = await sqlite3InitModule();
+    sqlite3 = await loadingSqlite;
   } catch (e) {
     lock.release();
     return { situation: "unavailable", detail: describe(e) };
@@ -316,16 +324,6 @@ async function keepAside(pool: SAHPoolUtil, damaged: [string, string][]): Promis
     console.warn(`a damaged database is kept aside as ${keptName}`);
   }
   return kept;
-}
-
-/** The kept-aside copies in the pool, oldest first. */
-function keptNames(pool: SAHPoolUtil | undefined): string[] {
-  if (!pool || pool.isPaused()) return [];
-  return pool
-    .getFileNames()
-    .map(databaseOfPath)
-    .filter((name): name is string => name !== undefined && isKeptName(name))
-    .sort();
 }
 
 function isLockError(e: unknown): boolean {

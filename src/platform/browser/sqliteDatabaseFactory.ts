@@ -54,8 +54,22 @@ export interface BrowserSqliteOptions {
   createWorker?(): Worker;
 }
 
+/** What the page's own script (index.html) leaves the app: the database worker it started, or why it failed. */
+interface StartedByPage {
+  worker?: Worker;
+  failure?: string;
+}
+
+/** The worker the page started before the app's script came, taken over once (its failure thrown), or a new one. */
 function defaultWorker(): Worker {
-  return new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+  const page = globalThis as { trivanoWorker?: StartedByPage };
+  const started = page.trivanoWorker;
+  delete page.trivanoWorker;
+  if (started?.failure !== undefined) throw new Error(started.failure);
+  return (
+    started?.worker ??
+    new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" })
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 // The OPFS pool's own file headers, and the names under which a database that fails its check is kept aside.
+import type { SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
 import type { SyncHandle } from "./sqliteFrameWrites";
 
 /**
@@ -195,4 +196,14 @@ export async function renamePoolFiles(
   } finally {
     for (const handle of opened) handle.close();
   }
+}
+
+/** The kept-aside copies in the pool, oldest first. */
+export function keptNames(pool: SAHPoolUtil | undefined): string[] {
+  if (!pool || pool.isPaused()) return [];
+  return pool
+    .getFileNames()
+    .map(databaseOfPath)
+    .filter((name): name is string => name !== undefined && isKeptName(name))
+    .sort();
 }
