@@ -100,33 +100,24 @@ class AppScreens extends Screens {
 const native = insideShell(window);
 const look = /android/i.test(navigator.userAgent) ? "android" : "ios";
 const screens = new AppScreens(document.body, look);
-/** Announced once the database another tab held is this tab's: what was refused works now. */
-const READY_AGAIN = "Appen er klar igen.";
-
-/** The notices' texts come with the first situation that has one: most starts have none. */
-const tellSituation = (situation: StorageSituation) => {
-  if (situation === "persistent" || situation === "locked") return;
+/**
+ * What the person is told of how their data is kept: the texts come with the first situation that has one
+ * (most starts have none), or when the database another tab held has become this tab's.
+ */
+const tellStorage = (situation: StorageSituation, freed: boolean) => {
+  if (!freed && (situation === "persistent" || situation === "locked")) return;
   import("./storageNotices").then(
-    ({ STORAGE_NOTICES }) => {
-      const notice = STORAGE_NOTICES[situation];
-      if (notice) host.whenReady(() => window.setTimeout(() => host.dialogs.alert(notice), 10));
-    },
+    ({ tellStorage }) => tellStorage(host, document, situation, freed),
     (e: unknown) => host.console.error("the storage notice could not be loaded", e),
   );
 };
 const dbFactory = createBrowserSqliteFactory({
   schemaVersion: SCHEMA_VERSION,
-  onSituation: tellSituation,
+  onSituation: (situation) => tellStorage(situation, false),
   onAvailable(situation) {
     // The lists whose reads were refused fill now, without a reload.
     refreshUnreadLists();
-    host.whenReady(() =>
-      import("../qel/announce").then(
-        ({ announce }) => announce(document, READY_AGAIN),
-        (e: unknown) => host.console.error("the announcement could not be loaded", e),
-      ),
-    );
-    tellSituation(situation);
+    tellStorage(situation, true);
   },
 });
 

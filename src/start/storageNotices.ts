@@ -1,5 +1,7 @@
 // What the user is told when the device cannot keep their data as usual.
+import type { Host } from "../framework/ports/Host";
 import type { StorageSituation } from "../platform/browser/sqliteDatabaseFactory";
+import { announce } from "../qel/announce";
 
 /**
  * What the user is told, once, when the device cannot keep their data as usual. Another tab holding the database
@@ -15,3 +17,16 @@ export const STORAGE_NOTICES: Partial<Record<StorageSituation, string>> = {
   newer:
     "Dine data er gemt af en nyere udgave af appen. Denne udgave kan vise dem, men gemmer ingen ændringer. Opdatér appen for at kunne ændre dem igen.",
 };
+
+/** Announced once the database another tab held is this tab's: what was refused works now. */
+export const READY_AGAIN = "Appen er klar igen.";
+
+/**
+ * Tells the person of `situation`: its notice, when it has one, once the page is ready; and, when the database
+ * another tab held has been `freed` for this one, that the app works again.
+ */
+export function tellStorage(host: Host, doc: Document, situation: StorageSituation, freed: boolean): void {
+  if (freed) host.whenReady(() => announce(doc, READY_AGAIN));
+  const notice = STORAGE_NOTICES[situation];
+  if (notice) host.whenReady(() => doc.defaultView?.setTimeout(() => host.dialogs.alert(notice), 10));
+}
