@@ -3,53 +3,12 @@ import type { EntityRecord, EntityStore, QueryOptions } from "../../src/framewor
 import {
   BaseStoreList,
   FIRST_SLICE,
-  type ListContainer,
-  type ListItem,
   type ListWindow,
   NEXT_SLICE,
   WINDOW_SIZE,
 } from "../../src/framework/ui/BaseStoreList";
+import { ArrayContainer, type Line, lineItem } from "../support/listFixtures";
 import { addPlans, makeHost, makePlan, recordingFactory } from "../support/storeFixtures";
-
-interface Line {
-  text: string;
-  draws: number;
-}
-
-/** The list's elements in an array, in place of a list element's children. */
-class ArrayContainer implements ListContainer<Line> {
-  lines: Line[] = [];
-  insert(element: Line, position: number) {
-    this.lines.splice(position, 0, element);
-  }
-  remove(position: number) {
-    this.lines.splice(position, 1);
-  }
-  clear() {
-    this.lines = [];
-  }
-  texts() {
-    return this.lines.map((l) => l.text);
-  }
-}
-
-function planItem(record: EntityRecord): ListItem<Line> {
-  const element: Line = { text: "", draws: 0 };
-  let current = record;
-  const item = {
-    element,
-    get item() {
-      return current;
-    },
-    set item(next: EntityRecord) {
-      current = next;
-      element.text = String(next.do_what);
-      element.draws += 1;
-    },
-  };
-  item.item = record;
-  return item;
-}
 
 const NEWEST: QueryOptions = {
   sort: [
@@ -67,7 +26,7 @@ async function setup() {
 
 function makeList(store: EntityStore | null, query: EntityRecord | null, queryOptions: QueryOptions | null) {
   const container = new ArrayContainer();
-  const list = new BaseStoreList<Line>({ store, query, queryOptions, createListItem: planItem, container });
+  const list = new BaseStoreList<Line>({ store, query, queryOptions, createListItem: lineItem, container });
   return { list, container };
 }
 
@@ -88,7 +47,7 @@ describe("BaseStoreList", () => {
       store: plans,
       query: { active: 1, hidden: 0 },
       queryOptions: NEWEST,
-      createListItem: planItem,
+      createListItem: lineItem,
       container,
     });
     expect(list.getRawData()).toEqual([]);
@@ -225,7 +184,7 @@ describe("BaseStoreList", () => {
       query: { active: 1 },
       queryOptions: { sort: [{ attribute: "id" }] },
       createListItem: (record) => {
-        const item = planItem(record);
+        const item = lineItem(record);
         built.push(item.element);
         return item;
       },
@@ -266,7 +225,7 @@ describe("BaseStoreList", () => {
       }),
     });
     const insert = vi.spyOn(container, "insert");
-    const list = new BaseStoreList<Line>({ store: plans, createListItem: planItem, container });
+    const list = new BaseStoreList<Line>({ store: plans, createListItem: lineItem, container });
     await settled(list);
     expect(container.replaceAll).toHaveBeenCalledTimes(1);
     expect(insert).not.toHaveBeenCalled();
@@ -373,7 +332,7 @@ async function scrolledList(count: number, rating?: (n: number) => number, tall:
     store: plans,
     query,
     queryOptions: CLOSABLE,
-    createListItem: planItem,
+    createListItem: lineItem,
     container,
   });
   await settled(list);

@@ -1,47 +1,9 @@
 // The plain store-bound list (every row its item), as the home view's two lists use it.
 import { describe, expect, it } from "vitest";
 import type { EntityRecord, EntityStore, QueryFilter, QueryOptions } from "../../src/framework/store/types";
-import { type ListContainer, type ListItem, StoreList } from "../../src/framework/ui/StoreList";
+import { StoreList } from "../../src/framework/ui/StoreList";
+import { ArrayContainer, type Line, lineItem } from "../support/listFixtures";
 import { addPlans, makeHost, makePlan, recordingFactory } from "../support/storeFixtures";
-
-interface Line {
-  text: string;
-  draws: number;
-}
-
-class ArrayContainer implements ListContainer<Line> {
-  lines: Line[] = [];
-  insert(element: Line, position: number) {
-    this.lines.splice(position, 0, element);
-  }
-  remove(position: number) {
-    this.lines.splice(position, 1);
-  }
-  clear() {
-    this.lines = [];
-  }
-  texts() {
-    return this.lines.map((l) => l.text);
-  }
-}
-
-function lineItem(record: EntityRecord): ListItem<Line> {
-  const element: Line = { text: "", draws: 0 };
-  let current = record;
-  const item = {
-    element,
-    get item() {
-      return current;
-    },
-    set item(next: EntityRecord) {
-      current = next;
-      element.text = String(next.do_what);
-      element.draws += 1;
-    },
-  };
-  item.item = record;
-  return item;
-}
 
 /** Running first, newest first: closing a plan moves it below the running ones. */
 const RUNNING_FIRST: QueryOptions = {
