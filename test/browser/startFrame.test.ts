@@ -46,7 +46,8 @@ function watchOnTop(): void {
   look();
 }
 
-describe("before any script has run", () => {
+/** A browser of the describe's own, for pages that start without the app's session. */
+function ownBrowser(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchChromium();
@@ -54,6 +55,14 @@ describe("before any script has run", () => {
   afterAll(async () => {
     await browser?.close();
   });
+  return () => {
+    if (!browser) throw new Error("no browser");
+    return browser;
+  };
+}
+
+describe("before any script has run", () => {
+  const browser = ownBrowser();
 
   // The frame takes its look from what the device is (touch only, or not); the app from its browser's name.
   it.each([
@@ -70,8 +79,7 @@ describe("before any script has run", () => {
   ])(
     "on $device shows the home view's heading, create buttons and list headings, and the app's home takes their places",
     async ({ options }) => {
-      if (!browser) throw new Error("no browser");
-      const context = await browser.newContext({ ...options, locale: "da-DK" });
+      const context = await browser().newContext({ ...options, locale: "da-DK" });
       try {
         const page = await context.newPage();
         // Every script waits until the frame has been looked at.
@@ -112,8 +120,7 @@ describe("before any script has run", () => {
     },
   );
   it("is styled from the page alone: its one sheet stands in the page, allowed by its hash in the policy the page and its headers give alike, and its pictures load", async () => {
-    if (!browser) throw new Error("no browser");
-    const context = await browser.newContext({ ...PHONE, locale: "da-DK" });
+    const context = await browser().newContext({ ...PHONE, locale: "da-DK" });
     try {
       const page = await context.newPage();
       const failed: string[] = [];
@@ -163,13 +170,7 @@ const ANDROID =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36";
 
 describe("the database worker, started by the page before the app's script has come", () => {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = ownBrowser();
 
   /** A page whose start script waits for `release`; the rest of the build comes as it is asked for. */
   async function startHeld(context: BrowserContext) {
@@ -189,8 +190,7 @@ describe("the database worker, started by the page before the app's script has c
     page.workers().filter((w) => /\/sqlite\.worker-[\w-]+\.js$/.test(w.url()));
 
   it("is the app's one worker: its home lists fill from it", async () => {
-    if (!browser) throw new Error("no browser");
-    const context = await browser.newContext({ ...PHONE, locale: "da-DK" });
+    const context = await browser().newContext({ ...PHONE, locale: "da-DK" });
     try {
       const { page, release } = await startHeld(context);
       await page.goto(inject("appUrl"), { waitUntil: "commit" });
@@ -211,8 +211,7 @@ describe("the database worker, started by the page before the app's script has c
   });
 
   it("that cannot start: the app tells that the data cannot be kept, as when it starts one itself", async () => {
-    if (!browser) throw new Error("no browser");
-    const context = await browser.newContext({ ...PHONE, locale: "da-DK" });
+    const context = await browser().newContext({ ...PHONE, locale: "da-DK" });
     try {
       const alerts: string[] = [];
       context.on("dialog", (dialog) => {
@@ -238,13 +237,7 @@ describe("the database worker, started by the page before the app's script has c
 });
 
 describe("a tap on a create button of the page's frame, before the app has come", () => {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = ownBrowser();
 
   it.each([
     {
@@ -264,9 +257,8 @@ describe("a tap on a create button of the page's frame, before the app has come"
   ])(
     "$button: its form's frame at once, then the app's form itself, never home between",
     async ({ button, frame, view, heading, label }) => {
-      if (!browser) throw new Error("no browser");
       // A phone whose look the frame and the app both pick alike (Android's, from the device and the name).
-      const context = await browser.newContext({
+      const context = await browser().newContext({
         ...PHONE,
         isMobile: true,
         userAgent: ANDROID,
